@@ -1,0 +1,11 @@
+// Runs every benchmark suite in turn; each prints its figures beside a baseline from this run.
+import { readdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+const dir = fileURLToPath(new URL('./suites/', import.meta.url))
+const only = process.argv[2]
+for (const file of readdirSync(dir).filter((name) => name.endsWith('.bench.ts')).sort()) {
+  if (only && !file.includes(only)) continue
+  console.info(`\n# ${file.replace('.bench.ts', '')}`)
+  await import(new URL(`./suites/${file}`, import.meta.url).href)
+}
