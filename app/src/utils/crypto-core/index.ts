@@ -1,0 +1,24 @@
+export * from './constants'
+export { concatBytes, constantTimeEqual, randomBytes, wipe } from './bytes'
+export { deriveKey, deriveKeySync, type KeyMaterial } from './derivation'
+export { aesGcmOpen, aesGcmSeal } from './sealing'
+export {
+  decryptWithRootSecret,
+  dropRootSecret,
+  encryptWithRootSecret,
+  holdRootSecret,
+  isVaultUnlocked,
+  withRootSecret,
+} from './root-secret'
+export { checkPasswordVerifier, clearPasswordVerifier, setPasswordVerifier } from './verifier'
+export { BASE32_ALPHABET, formatRecoveryKey, parseRecoveryKey } from './recovery-key'
+export {
+  createVaultKeyMaterial,
+  lockVault,
+  openWrappedRootSecret,
+  unlockVault,
+  wrapRootSecret,
+  type VaultConfig,
+  type VaultKeyMaterial,
+} from './vault-keys'
+export { assertTransferPasswordDiffers, createTransferWrapping, type TransferWrapping } from './transfer'
