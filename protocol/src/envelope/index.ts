@@ -1,0 +1,7 @@
+export { CIPHERTEXT_FIELDS, PLACEHOLDER_MEMBER, KEY_ID_PATTERN, UNSEALED_REFUSAL_CODES } from './constants.ts'
+export { EnvelopeError, type EnvelopeFailure } from './errors.ts'
+export { digestCiphertextBlobs, moveCiphertextBlobs, restoreCiphertextBlobs } from './ciphertext-blobs.ts'
+export * from './header.ts'
+export { createKeyAgreement, deriveRequestKey, publicKeyOf, type KeyAgreement } from './request-key.ts'
+export { sealRequest, type CloudResultRecord, type SealContext, type SealedCall, type SealKeySettings } from './client.ts'
+export { openSealedRequest, type OpenedRequest, type OpenRequestOptions } from './server.ts'
