@@ -1,0 +1,38 @@
+// The table of screens. The first route is the entry page. A page without a title draws its
+// own top bar. Each screen replaces its placeholder entry here once it is built.
+import type { GlobalPageStyle, PageDefinition } from '@/kit'
+
+const placeholder = (): Promise<typeof import('./pages/PlaceholderPage.vue')> => import('./pages/PlaceholderPage.vue')
+
+export const pages: readonly PageDefinition[] = [
+  { route: 'pages/index/index', component: placeholder },
+  { route: 'pages/setup/index', component: placeholder },
+  { route: 'pages/account/login', component: placeholder },
+  { route: 'pages/unlock/index', swipeBack: false, component: placeholder },
+  { route: 'pages/vault/index', component: placeholder },
+  { route: 'pages/onboarding/index', component: placeholder },
+  { route: 'pages/entry/create', title: '新建安排', component: placeholder },
+  { route: 'pages/entry/list', title: '记录', component: placeholder },
+  { route: 'pages/entry/detail', title: '详情', component: placeholder },
+  { route: 'pages/beneficiary/index', title: '信任的人', component: placeholder },
+  { route: 'pages/beneficiary/edit', title: '添加信任的人', component: placeholder },
+  { route: 'pages/settings/index', title: '设置', component: placeholder },
+  { route: 'pages/settings/contact', title: '本人资料', component: placeholder },
+  { route: 'pages/settings/transfer-password', component: placeholder },
+  { route: 'pages/settings/about', title: '关于岚序', component: placeholder },
+  { route: 'pages/settings/account-data', title: '账号与数据', component: placeholder },
+  { route: 'pages/settings/local-reset', title: '清空本机保险箱', component: placeholder },
+  { route: 'pages/settings/account-delete', title: '注销账号', component: placeholder },
+  { route: 'pages/duzuv-index/index', title: 'ziza', component: placeholder },
+  { route: 'pages/duzuv-index/detail', title: '平台安排', component: placeholder },
+  { route: 'pages/legal/index', title: '法律条款', component: placeholder },
+]
+
+export const pageStyle: GlobalPageStyle = {
+  backgroundColor: '#F9F6F1',
+  titleBarBackgroundColor: '#F9F6F1',
+  titleTextColor: 'black',
+  orientation: 'portrait',
+  darkMode: false,
+  bounce: false,
+}
