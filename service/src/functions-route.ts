@@ -1,0 +1,97 @@
+// POST /functions/:name — the only way in for the app's cloud calls. Every refusal answers
+// unsealed with -95/-96/-97 and leaves storage untouched: nothing runs before the checks pass.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createEnvelopeOpener, REFUSALS, type Refusal, type SealKeyPair } from './envelope.ts'
+import type { CloudResult, FunctionTable, ReplayGuard } from './functions/types.ts'
+
+/**
+ * The largest backup file carries up to 26,214,400 Base64 characters of payload inside a small
+ * JSON frame; 32 MiB holds that with its escapes and the envelope around it.
+ */
+export const FUNCTION_BODY_LIMIT_BYTES = 32 * 1024 * 1024
+
+export const CLIENT_SECRET_HEADER = 'x-zarvo-client-secret'
+
+export interface FunctionRouteOptions {
+  readonly keyPair: SealKeyPair
+  /** Empty or absent: the service does not ask for one. */
+  readonly clientSecret?: string
+  readonly functions: FunctionTable
+  readonly replayGuard: ReplayGuard
+  readonly timestampWindowMs?: number
+  readonly now?: () => number
+  readonly bodyLimitBytes?: number
+}
+
+const INTERNAL_FAILURE: CloudResult = { code: -90, message: '云端服务暂时不可用，请稍后重试' }
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest()
+
+function secretMatcher(expected: string | undefined): (given: unknown) => boolean {
+  if (!expected) return () => true
+  const expectedDigest = digest(expected)
+  return (given) => typeof given === 'string' && timingSafeEqual(digest(given), expectedDigest)
+}
+
+function refuse(request: FastifyRequest, reply: FastifyReply, name: string, refusal: Refusal) {
+  request.log.warn({ fn: name, code: refusal.code }, 'cloud function request refused')
+  return reply.code(refusal.status).send({ code: refusal.code, message: refusal.message })
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+export async function registerFunctionRoute(app: FastifyInstance, options: FunctionRouteOptions): Promise<void> {
+  const opener = createEnvelopeOpener(options)
+  const secretMatches = secretMatcher(options.clientSecret)
+  const bodyLimit = options.bodyLimitBytes ?? FUNCTION_BODY_LIMIT_BYTES
+
+  await app.register(async (scope) => {
+    // The body is parsed here, whatever its declared type, so a body that is not JSON gets the
+    // envelope's refusal rather than a framework error.
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_request, body, done) => done(null, body))
+    scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+      const name = (request.params as { name?: string } | undefined)?.name ?? ''
+      if (error.statusCode === 413) return refuse(request, reply, name, REFUSALS.tooLarge)
+      if (error.statusCode !== undefined && error.statusCode < 500) return refuse(request, reply, name, REFUSALS.malformed)
+      request.log.error({ fn: name }, 'cloud function route failed')
+      return reply.code(500).send(INTERNAL_FAILURE)
+    })
+
+    scope.post<{ Params: { name: string } }>('/functions/:name', { bodyLimit }, async (request, reply) => {
+      const { name } = request.params
+      if (!secretMatches(request.headers[CLIENT_SECRET_HEADER])) return refuse(request, reply, name, REFUSALS.unauthenticated)
+      const handler = options.functions.get(name)
+      if (!handler) return refuse(request, reply, name, REFUSALS.unknownFunction)
+
+      let body: unknown
+      try {
+        body = JSON.parse(typeof request.body === 'string' ? request.body : '')
+      } catch {
+        return refuse(request, reply, name, REFUSALS.malformed)
+      }
+      const outcome = opener.open(name, body)
+      if (!outcome.ok) return refuse(request, reply, name, outcome.refusal)
+      const { opened } = outcome
+
+      const { requestId } = opened.header
+      if (!(await options.replayGuard.claim(requestId, opener.replayHorizon(opened)))) {
+        opened.discard()
+        return refuse(request, reply, name, REFUSALS.replayed)
+      }
+
+      let result: CloudResult
+      try {
+        result = await handler(opened.payload, { requestId, clientIp: request.ip })
+        if (!isRecord(result)) throw new TypeError('a cloud function must answer an object')
+      } catch (error) {
+        // name and code only: a message may quote what the caller sent
+        request.log.error({ fn: name, error: (error as Error)?.name, errorCode: (error as { code?: unknown })?.code }, 'cloud function failed')
+        result = INTERNAL_FAILURE
+      }
+      return reply.code(200).send(opener.seal(opened, result))
+    })
+  })
+}
