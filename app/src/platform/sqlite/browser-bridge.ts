@@ -1,0 +1,51 @@
+// The SQLite bridge in the browser: requests to the SQLite worker, answered in order.
+import type { SqliteBridge, SqliteBridgeFailure, SqlRow } from './bridge'
+import type { WorkerReply, WorkerRequest, WorkerRequestBody } from './worker-protocol'
+
+type Pending = { resolve: (value: WorkerReply) => void }
+
+export function createBrowserSqliteBridge(
+  worker: Worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' }),
+): SqliteBridge {
+  const pending = new Map<number, Pending>()
+  let nextId = 1
+  let broken: SqliteBridgeFailure | undefined
+
+  const failAll = (failure: SqliteBridgeFailure) => {
+    broken = failure
+    for (const [id, waiter] of pending) waiter.resolve({ id, ok: false, error: failure })
+    pending.clear()
+  }
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const waiter = pending.get(event.data.id)
+    pending.delete(event.data.id)
+    waiter?.resolve(event.data)
+  }
+  worker.onerror = () => failAll({ message: 'sqlite worker failed to start' })
+  worker.onmessageerror = () => failAll({ message: 'sqlite worker sent an unreadable answer' })
+
+  const send = async (body: WorkerRequestBody): Promise<WorkerReply & { ok: true }> => {
+    if (broken) throw Object.assign(new Error(broken.message), broken)
+    const id = nextId++
+    const reply = await new Promise<WorkerReply>((resolve) => {
+      pending.set(id, { resolve })
+      worker.postMessage({ ...body, id } as WorkerRequest)
+    })
+    if (!reply.ok) throw Object.assign(new Error(reply.error.message), reply.error)
+    return reply
+  }
+
+  return {
+    isOpen: async (name, path) => (await send({ op: 'isOpen', name, path })).value === true,
+    open: async (name, path) => {
+      await send({ op: 'open', name, path })
+    },
+    executeSql: async (name, sql) => {
+      await send({ op: 'execute', name, sql })
+    },
+    selectSql: async (name, sql) => ((await send({ op: 'select', name, sql })).value as SqlRow[] | null) ?? [],
+    transaction: async (name, step) => {
+      await send({ op: 'transaction', name, step })
+    },
+  }
+}

@@ -1,0 +1,3 @@
+export * from './bridge'
+export { createBrowserSqliteBridge } from './browser-bridge'
+export { installPlatformSqliteBridge } from './platform'

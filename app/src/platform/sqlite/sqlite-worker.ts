@@ -1,0 +1,65 @@
+// SQLite (sqlite-wasm) in a dedicated worker, its files in the OPFS pool of the "opfs-sahpool" VFS.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm'
+import type { WorkerReply, WorkerRequest } from './worker-protocol'
+import { ALREADY_OPEN_CODE, ALREADY_OPEN_MESSAGE, type SqlRow } from './bridge'
+
+// the app's type library has no worker globals; this is the part of them used here
+const scope = self as unknown as {
+  onmessage: (event: MessageEvent<WorkerRequest>) => void
+  postMessage(reply: WorkerReply): void
+}
+
+const pool = (async () => {
+  const sqlite3 = await sqlite3InitModule()
+  return sqlite3.installOpfsSAHPoolVfs({})
+})()
+
+const databases = new Map<string, Database>()
+
+function database(name: string): Database {
+  const db = databases.get(name)
+  if (!db) throw Object.assign(new Error(`database ${name} is not open`), { code: 'NOT_OPEN' })
+  return db
+}
+
+const STEP_SQL = { begin: 'BEGIN', commit: 'COMMIT', rollback: 'ROLLBACK' } as const
+
+async function handle(request: WorkerRequest): Promise<boolean | SqlRow[] | null> {
+  switch (request.op) {
+    case 'isOpen':
+      return databases.has(request.name)
+    case 'open': {
+      if (databases.has(request.name)) throw Object.assign(new Error(ALREADY_OPEN_MESSAGE), { code: ALREADY_OPEN_CODE })
+      const { OpfsSAHPoolDb } = await pool
+      databases.set(request.name, new OpfsSAHPoolDb(`/${request.path}`))
+      return null
+    }
+    case 'execute':
+      database(request.name).exec(request.sql)
+      return null
+    case 'select':
+      return database(request.name).selectObjects(request.sql) as SqlRow[]
+    case 'transaction':
+      database(request.name).exec(STEP_SQL[request.step])
+      return null
+  }
+}
+
+function describeFailure(error: unknown): { message: string; code?: number | string } {
+  const { message, code, resultCode } = (error ?? {}) as { message?: unknown; code?: unknown; resultCode?: unknown }
+  const text = typeof message === 'string' ? message : 'sqlite worker failure'
+  if (typeof code === 'number' || typeof code === 'string') return { message: text, code }
+  if (typeof resultCode === 'number') return { message: text, code: resultCode }
+  return { message: text }
+}
+
+scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const { id } = event.data
+  let reply: WorkerReply
+  try {
+    reply = { id, ok: true, value: await handle(event.data) }
+  } catch (error) {
+    reply = { id, ok: false, error: describeFailure(error) }
+  }
+  scope.postMessage(reply)
+}

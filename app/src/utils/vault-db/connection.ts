@@ -1,0 +1,72 @@
+// The one connection to "wardchest" through the platform's SQLite bridge.
+import { ALREADY_OPEN_CODE, ALREADY_OPEN_MESSAGE, getSqliteBridge, type SqliteBridge, type SqlRow, type TransactionStep } from '@/platform/sqlite/bridge'
+import { SafeDatabaseError, type DatabaseOperation } from './errors'
+import { bindSql, type SqlValue } from './sql'
+
+export const DATABASE_NAME = 'wardchest'
+export const DATABASE_PATH = '_doc/wardchest.db'
+
+function requireBridge(operation: DatabaseOperation): SqliteBridge {
+  const bridge = getSqliteBridge()
+  if (!bridge) throw new SafeDatabaseError(operation)
+  return bridge
+}
+
+/** Runs one bridge call; any failure becomes SafeDatabaseError of `operation`. */
+async function guarded<T>(operation: DatabaseOperation, call: (bridge: SqliteBridge) => Promise<T>): Promise<T> {
+  const bridge = requireBridge(operation)
+  try {
+    return await call(bridge)
+  } catch {
+    throw new SafeDatabaseError(operation)
+  }
+}
+
+export function executeStatement(sql: string, parameters: readonly SqlValue[] = []): Promise<void> {
+  return guarded('execute', (bridge) => bridge.executeSql(DATABASE_NAME, bindSql(sql, parameters)))
+}
+
+export async function selectRows(sql: string, parameters: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  const rows = await guarded('select', (bridge) => bridge.selectSql(DATABASE_NAME, bindSql(sql, parameters)))
+  return Array.isArray(rows) ? rows : []
+}
+
+const STEP_OPERATION: Record<TransactionStep, DatabaseOperation> = {
+  begin: 'transaction_begin',
+  commit: 'transaction_commit',
+  rollback: 'transaction_rollback',
+}
+
+export function transactionStep(step: TransactionStep): Promise<void> {
+  return guarded(STEP_OPERATION[step], (bridge) => bridge.transaction(DATABASE_NAME, step))
+}
+
+const opens = new WeakMap<SqliteBridge, Promise<void>>()
+
+function isAlreadyOpen(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  return code === ALREADY_OPEN_CODE || (typeof message === 'string' && message.includes(ALREADY_OPEN_MESSAGE))
+}
+
+async function open(bridge: SqliteBridge): Promise<void> {
+  try {
+    if (await bridge.isOpen(DATABASE_NAME, DATABASE_PATH)) return
+    await bridge.open(DATABASE_NAME, DATABASE_PATH)
+  } catch (error) {
+    if (isAlreadyOpen(error)) return
+    opens.delete(bridge)
+    throw new SafeDatabaseError('open')
+  }
+}
+
+/** Nothing to do in the in-memory mode; concurrent callers share one pending open. */
+export function openVaultDatabase(): Promise<void> {
+  const bridge = getSqliteBridge()
+  if (!bridge) return Promise.resolve()
+  let pending = opens.get(bridge)
+  if (!pending) {
+    pending = open(bridge)
+    opens.set(bridge, pending)
+  }
+  return pending
+}

@@ -1,0 +1,68 @@
+// Rows of the content tables: entries with their links to trusted people, and trusted people.
+import { activeTables } from './tables'
+import { runInTransaction } from './transaction'
+import type { BeneficiaryRow, EntryRow } from './rows'
+
+export const MAX_BENEFICIARIES = 10
+
+/** Inside the caller's transaction. */
+export function insertEntryRow(row: EntryRow): Promise<void> {
+  return activeTables().insertEntry(row)
+}
+
+export function updateEntryRow(id: string, encryptedPayload: string, updatedAt: string, beneficiaryIds: readonly string[]): Promise<void> {
+  return runInTransaction(async () => {
+    await activeTables().updateEntry(id, encryptedPayload, updatedAt)
+    await replaceEntryBeneficiaries(id, beneficiaryIds)
+  })
+}
+
+/** Newest `updatedAt` first. */
+export function listEntryRows(): Promise<EntryRow[]> {
+  return activeTables().listEntries()
+}
+
+export function getEntryRow(id: string): Promise<EntryRow | undefined> {
+  return activeTables().getEntry(id)
+}
+
+export function getEntryBeneficiaryIds(id: string): Promise<string[]> {
+  return activeTables().entryLinks(id)
+}
+
+/** Trimmed, without empty ids and duplicates (first wins); inside the caller's transaction. */
+export async function replaceEntryBeneficiaries(entryId: string, ids: readonly string[]): Promise<void> {
+  const tables = activeTables()
+  const unique = [...new Set(ids.map((id) => id.trim()).filter((id) => id.length > 0))]
+  await tables.deleteEntryLinks(entryId)
+  for (const id of unique) await tables.insertEntryLink(entryId, id)
+}
+
+export function deleteEntryRow(id: string): Promise<void> {
+  return runInTransaction(async () => {
+    await activeTables().deleteEntryLinks(id)
+    await activeTables().deleteEntry(id)
+  })
+}
+
+export async function insertBeneficiaryRow(id: string, encryptedPayload: string, createdAt: string, updatedAt: string): Promise<void> {
+  const tables = activeTables()
+  if ((await tables.countBeneficiaries()) >= MAX_BENEFICIARIES) throw new Error('信任的人数量已达安全上限')
+  await tables.insertBeneficiary({ id, encryptedPayload, createdAt, updatedAt })
+}
+
+export function updateBeneficiaryRow(id: string, encryptedPayload: string, updatedAt: string): Promise<void> {
+  return activeTables().updateBeneficiary(id, encryptedPayload, updatedAt)
+}
+
+/** Oldest `createdAt` first. */
+export function listBeneficiaryRows(): Promise<BeneficiaryRow[]> {
+  return activeTables().listBeneficiaries()
+}
+
+export function deleteBeneficiaryRow(id: string): Promise<void> {
+  return runInTransaction(async () => {
+    await activeTables().deleteBeneficiaryLinks(id)
+    await activeTables().deleteBeneficiary(id)
+  })
+}

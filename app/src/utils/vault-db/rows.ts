@@ -1,0 +1,21 @@
+// The row records of the two content tables, as callers see them.
+export const ENTRY_TYPES = ['asset_clue', 'message', 'digital_asset'] as const
+export type EntryType = (typeof ENTRY_TYPES)[number]
+
+export interface EntryRow {
+  readonly id: string
+  readonly type: EntryType
+  readonly encryptedPayload: string
+  readonly createdAt: string
+  readonly updatedAt: string
+}
+
+export interface BeneficiaryRow {
+  readonly id: string
+  readonly encryptedPayload: string
+  readonly createdAt: string
+  readonly updatedAt: string
+}
+
+export const VAULT_TABLES = ['vault_config', 'entries', 'entry_beneficiary', 'beneficiaries'] as const
+export type VaultTable = (typeof VAULT_TABLES)[number]

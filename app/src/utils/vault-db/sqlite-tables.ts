@@ -1,0 +1,140 @@
+// The vault's tables in SQLite, through the bridge.
+import type { SqlRow } from '@/platform/sqlite/bridge'
+import { executeStatement, selectRows, transactionStep } from './connection'
+import type { BeneficiaryRow, EntryRow, EntryType, VaultTable } from './rows'
+import type { VaultTables } from './tables'
+
+// exactly these four tables: no foreign keys, no other indexes
+const CREATE_TABLES = [
+  `CREATE TABLE IF NOT EXISTS vault_config (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS entries (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL CHECK (type IN ('asset_clue', 'message', 'digital_asset')),
+    encrypted_payload TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+  )`,
+  `CREATE TABLE IF NOT EXISTS entry_beneficiary (
+    entry_id TEXT NOT NULL,
+    beneficiary_id TEXT NOT NULL,
+    PRIMARY KEY (entry_id, beneficiary_id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS beneficiaries (
+    id TEXT PRIMARY KEY,
+    encrypted_payload TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
+]
+
+const ENTRY_COLUMNS = 'id, type, encrypted_payload, created_at, updated_at'
+const BENEFICIARY_COLUMNS = 'id, encrypted_payload, created_at, updated_at'
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
+
+const toEntry = (row: SqlRow): EntryRow => ({
+  id: text(row.id),
+  type: text(row.type) as EntryType,
+  encryptedPayload: text(row.encrypted_payload),
+  createdAt: text(row.created_at),
+  updatedAt: text(row.updated_at),
+})
+
+const toBeneficiary = (row: SqlRow): BeneficiaryRow => ({
+  id: text(row.id),
+  encryptedPayload: text(row.encrypted_payload),
+  createdAt: text(row.created_at),
+  updatedAt: text(row.updated_at),
+})
+
+export const sqliteTables: VaultTables = {
+  async createTables() {
+    for (const statement of CREATE_TABLES) await executeStatement(statement)
+  },
+
+  async transaction(work) {
+    await transactionStep('begin')
+    try {
+      const result = await work()
+      await transactionStep('commit')
+      return result
+    } catch (error) {
+      // a failed rollback replaces the error: the state is no longer known
+      await transactionStep('rollback')
+      throw error
+    }
+  },
+
+  async configValues(keys) {
+    if (keys.length === 0) return new Map()
+    const marks = keys.map(() => '?').join(', ')
+    const rows = await selectRows(`SELECT key, value FROM vault_config WHERE key IN (${marks})`, keys)
+    return new Map(rows.map((row) => [text(row.key), text(row.value)]))
+  },
+
+  setConfigValue: (key, value) => executeStatement('INSERT OR REPLACE INTO vault_config (key, value) VALUES (?, ?)', [key, value]),
+
+  insertEntry: (row) =>
+    executeStatement(`INSERT INTO entries (${ENTRY_COLUMNS}) VALUES (?, ?, ?, ?, ?)`, [
+      row.id,
+      row.type,
+      row.encryptedPayload,
+      row.createdAt,
+      row.updatedAt,
+    ]),
+
+  updateEntry: (id, encryptedPayload, updatedAt) =>
+    executeStatement('UPDATE entries SET encrypted_payload = ?, updated_at = ? WHERE id = ?', [encryptedPayload, updatedAt, id]),
+
+  async listEntries() {
+    return (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries ORDER BY updated_at DESC`)).map(toEntry)
+  },
+
+  async getEntry(id) {
+    const [row] = await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`, [id])
+    return row ? toEntry(row) : undefined
+  },
+
+  // rowid order is the order the links were written
+  async entryLinks(entryId) {
+    const rows = await selectRows('SELECT beneficiary_id FROM entry_beneficiary WHERE entry_id = ? ORDER BY rowid', [entryId])
+    return rows.map((row) => text(row.beneficiary_id))
+  },
+
+  insertEntryLink: (entryId, beneficiaryId) =>
+    executeStatement('INSERT INTO entry_beneficiary (entry_id, beneficiary_id) VALUES (?, ?)', [entryId, beneficiaryId]),
+
+  deleteEntryLinks: (entryId) => executeStatement('DELETE FROM entry_beneficiary WHERE entry_id = ?', [entryId]),
+
+  deleteEntry: (id) => executeStatement('DELETE FROM entries WHERE id = ?', [id]),
+
+  async countBeneficiaries() {
+    const [row] = await selectRows('SELECT COUNT(*) AS count FROM beneficiaries')
+    return Number(row?.count ?? 0)
+  },
+
+  insertBeneficiary: (row) =>
+    executeStatement(`INSERT INTO beneficiaries (${BENEFICIARY_COLUMNS}) VALUES (?, ?, ?, ?)`, [
+      row.id,
+      row.encryptedPayload,
+      row.createdAt,
+      row.updatedAt,
+    ]),
+
+  updateBeneficiary: (id, encryptedPayload, updatedAt) =>
+    executeStatement('UPDATE beneficiaries SET encrypted_payload = ?, updated_at = ? WHERE id = ?', [encryptedPayload, updatedAt, id]),
+
+  async listBeneficiaries() {
+    return (await selectRows(`SELECT ${BENEFICIARY_COLUMNS} FROM beneficiaries ORDER BY created_at ASC`)).map(toBeneficiary)
+  },
+
+  deleteBeneficiaryLinks: (beneficiaryId) => executeStatement('DELETE FROM entry_beneficiary WHERE beneficiary_id = ?', [beneficiaryId]),
+
+  deleteBeneficiary: (id) => executeStatement('DELETE FROM beneficiaries WHERE id = ?', [id]),
+
+  // the table name comes from the fixed list of vault tables, never from input
+  clearTable: (table: VaultTable) => executeStatement(`DELETE FROM ${table}`),
+}

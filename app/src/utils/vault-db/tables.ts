@@ -1,0 +1,33 @@
+// What the vault needs of its storage, with one implementation per mode.
+import { getSqliteBridge } from '@/platform/sqlite/bridge'
+import { memoryTables } from './memory-tables'
+import type { BeneficiaryRow, EntryRow, VaultTable } from './rows'
+import { sqliteTables } from './sqlite-tables'
+
+export interface VaultTables {
+  createTables(): Promise<void>
+  /** One transaction, not queued: the queue is `runInTransaction`. */
+  transaction<T>(work: () => Promise<T>): Promise<T>
+  configValues(keys: readonly string[]): Promise<Map<string, string>>
+  setConfigValue(key: string, value: string): Promise<void>
+  insertEntry(row: EntryRow): Promise<void>
+  updateEntry(id: string, encryptedPayload: string, updatedAt: string): Promise<void>
+  listEntries(): Promise<EntryRow[]>
+  getEntry(id: string): Promise<EntryRow | undefined>
+  entryLinks(entryId: string): Promise<string[]>
+  insertEntryLink(entryId: string, beneficiaryId: string): Promise<void>
+  deleteEntryLinks(entryId: string): Promise<void>
+  deleteEntry(id: string): Promise<void>
+  countBeneficiaries(): Promise<number>
+  insertBeneficiary(row: BeneficiaryRow): Promise<void>
+  updateBeneficiary(id: string, encryptedPayload: string, updatedAt: string): Promise<void>
+  listBeneficiaries(): Promise<BeneficiaryRow[]>
+  deleteBeneficiaryLinks(beneficiaryId: string): Promise<void>
+  deleteBeneficiary(id: string): Promise<void>
+  clearTable(table: VaultTable): Promise<void>
+}
+
+/** SQLite while a bridge is installed, otherwise the process-wide maps. */
+export function activeTables(): VaultTables {
+  return getSqliteBridge() ? sqliteTables : memoryTables
+}
