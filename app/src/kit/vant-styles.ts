@@ -1,0 +1,16 @@
+// The styles of the vant widgets the kit draws, listed here once rather than through vant's
+// per-widget style modules, which Node (tests) cannot load.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/action-sheet/index.css'
+import 'vant/es/picker/index.css'
+import 'vant/es/switch/index.css'
