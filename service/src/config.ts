@@ -8,10 +8,25 @@ export interface ServiceConfig {
   readonly port: number
   /** Built app served at `/`; absent when the app has not been built. */
   readonly appDir: string
-  /** Where the service keeps its SQLite file and seal key pair. */
+  /** Where the service keeps its SQLite file, seal key pair and code pepper. */
   readonly dataDir: string
   /** Test mode allows moving the service clock from end-to-end tests. */
   readonly testMode: boolean
+  /** PostgreSQL connection string; empty means the SQLite file in `dataDir`. */
+  readonly databaseUrl: string
+  /** Shared secret the app sends as `x-zarvo-client-secret`; empty means not checked. */
+  readonly clientSecret: string
+  /** How far a request's timestamp may lie from the service clock, either way. */
+  readonly requestWindowMs: number
+  /** SMTP server for e-mail; empty sends e-mail to the outbox. */
+  readonly smtpUrl: string
+  readonly mailFrom: string
+  /** HTTP SMS provider; empty sends SMS to the outbox. */
+  readonly smsWebhookUrl: string
+  /** Bearer token for the SMS provider; empty sends none. */
+  readonly smsWebhookToken: string
+  /** Base address the built app calls; by default this service's own address. */
+  readonly publicUrl: string
 }
 
 function readPort(raw: string | undefined): number {
@@ -23,12 +38,54 @@ function readPort(raw: string | undefined): number {
   return port
 }
 
+function readWindowSeconds(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 300
+  const seconds = Number(raw)
+  if (!Number.isInteger(seconds) || seconds < 1 || seconds > 86_400) {
+    throw new Error(`ZARVO_REQUEST_WINDOW_SECONDS must be a whole number from 1 to 86400, got "${raw}"`)
+  }
+  return seconds
+}
+
+function readClientSecret(raw: string | undefined): string {
+  const secret = (raw ?? '').trim()
+  if (secret === '') return ''
+  // the app's setting is the Base64 of 16 bytes; anything else would never match
+  if (!/^[A-Za-z0-9+/]{22}==$/.test(secret)) {
+    throw new Error('ZARVO_CLOUD_CLIENT_SECRET must be 24 characters of Base64 (16 bytes)')
+  }
+  return secret
+}
+
+function readUrl(name: string, raw: string | undefined, protocols: readonly string[]): string {
+  const value = (raw ?? '').trim()
+  if (value === '') return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${name} must be an address (${protocols.join(' or ')})`)
+  }
+  if (!protocols.includes(url.protocol)) throw new Error(`${name} must start with ${protocols.join(' or ')}`)
+  return value
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const host = env.ZARVO_HOST || '127.0.0.1'
+  const port = readPort(env.ZARVO_PORT)
   return Object.freeze({
-    host: env.ZARVO_HOST || '127.0.0.1',
-    port: readPort(env.ZARVO_PORT),
+    host,
+    port,
     appDir: path.resolve(env.ZARVO_APP_DIR || path.join(repoRoot, 'app/dist')),
     dataDir: path.resolve(env.ZARVO_DATA_DIR || path.join(repoRoot, 'service/data')),
     testMode: env.ZARVO_TEST_MODE === '1',
+    databaseUrl: readUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
+    clientSecret: readClientSecret(env.ZARVO_CLOUD_CLIENT_SECRET),
+    requestWindowMs: readWindowSeconds(env.ZARVO_REQUEST_WINDOW_SECONDS) * 1000,
+    smtpUrl: readUrl('ZARVO_SMTP_URL', env.ZARVO_SMTP_URL, ['smtp:', 'smtps:']),
+    mailFrom: (env.ZARVO_MAIL_FROM ?? '').trim() || '岚序 <no-reply@localhost>',
+    smsWebhookUrl: readUrl('ZARVO_SMS_WEBHOOK_URL', env.ZARVO_SMS_WEBHOOK_URL, ['http:', 'https:']),
+    smsWebhookToken: (env.ZARVO_SMS_WEBHOOK_TOKEN ?? '').trim(),
+    publicUrl: readUrl('ZARVO_PUBLIC_URL', env.ZARVO_PUBLIC_URL, ['http:', 'https:']) || `http://${host}:${port}`,
   })
 }

@@ -1,12 +1,100 @@
 import fs from 'node:fs'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { createClock, type ServiceClock } from './clock.ts'
 import type { ServiceConfig } from './config.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { databaseOptions, openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/open-database.ts'
+import { createReplayGuard, type DatabaseReplayGuard } from './db/replay-guard.ts'
+import { registerFunctionRoute } from './functions-route.ts'
+import { buildFunctionTable } from './functions/index.ts'
+import type { FunctionTable } from './functions/types.ts'
+import { loadOrCreateCodePepper, loadOrCreateSealKeyPair, type SealKeyPair } from './keys.ts'
+import { consoleLogger, type ServiceLogger } from './log.ts'
+import { createMessaging, type Messaging } from './messaging/index.ts'
+import { registerDevClock } from './pages/dev-clock.ts'
+import { registerDevOutbox } from './pages/dev-outbox.ts'
 
-export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
+/** What tests may replace; everything else comes from the configuration. */
+export interface ServerOverrides {
+  readonly clock?: ServiceClock
+  readonly logger?: ServiceLogger
+  readonly database?: DatabaseOptions
+}
+
+export interface Services {
+  readonly config: ServiceConfig
+  readonly clock: ServiceClock
+  readonly logger: ServiceLogger
+  readonly database: DatabaseHandle
+  readonly messaging: Messaging
+  readonly functions: FunctionTable
+  readonly replayGuard: DatabaseReplayGuard
+  readonly sealKeyPair: SealKeyPair
+  close(): Promise<void>
+}
+
+/** Config → database (migrated) → messaging → functions; the server and tests share this. */
+export async function createServices(config: ServiceConfig, overrides: ServerOverrides = {}): Promise<Services> {
+  const logger = overrides.logger ?? consoleLogger
+  const clock = overrides.clock ?? createClock({ movable: config.testMode })
+  const sealKeyPair = loadOrCreateSealKeyPair(config.dataDir)
+  const codePepper = loadOrCreateCodePepper(config.dataDir)
+  const database = openDatabase(overrides.database ?? databaseOptions(config))
+  try {
+    await migrateToLatest(database.db)
+  } catch (error) {
+    await database.db.destroy()
+    throw error
+  }
+  const messaging = createMessaging(config, database.db, clock, logger)
+  const functions = buildFunctionTable({ db: database.db, dialect: database.dialect, clock, messaging, codePepper, logger })
+  return {
+    config,
+    clock,
+    logger,
+    database,
+    messaging,
+    functions,
+    replayGuard: createReplayGuard(database.db, clock),
+    sealKeyPair,
+    async close(): Promise<void> {
+      await messaging.close()
+      await database.db.destroy()
+      codePepper.fill(0)
+      sealKeyPair.privateKey.fill(0)
+    },
+  }
+}
+
+export async function buildServer(config: ServiceConfig, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
+  const services = await createServices(config, overrides)
   const app = Fastify({ logger: false })
+  app.addHook('onClose', () => services.close())
+  try {
+    await registerRoutes(app, services)
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  return app
+}
+
+async function registerRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { config } = services
 
   app.get('/healthz', async () => ({ status: 'ok' }))
+  await registerFunctionRoute(app, {
+    keyPair: services.sealKeyPair,
+    clientSecret: config.clientSecret,
+    functions: services.functions,
+    replayGuard: services.replayGuard,
+    timestampWindowMs: config.requestWindowMs,
+    now: services.clock.now,
+  })
+
+  if (services.messaging.outbox !== undefined) registerDevOutbox(app, services.messaging.outbox)
+  if (services.clock.movable) registerDevClock(app, services.clock)
 
   if (fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] })
@@ -18,6 +106,4 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       return reply.code(404).send({ code: 404, message: 'not found' })
     })
   }
-
-  return app
 }

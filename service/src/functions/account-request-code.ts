@@ -1,0 +1,62 @@
+// "zarvo-account-request-code": an SMS code for signing in to the phone account.
+import { isoTime } from '../clock.ts'
+import type { CloudFunction } from './types.ts'
+import type { FunctionDeps } from './deps.ts'
+import { maskPhone, readPhone } from './payload.ts'
+import { Messages, refuse, ResultCode, succeed } from './results.ts'
+import { SEND_INTERVAL_MS, type SendLimit } from './send-limits.ts'
+import { CODE_LIFETIME_MS, issueSmsCode, withdrawSmsCode } from './sms-codes.ts'
+
+const REASONS: Readonly<Record<SendLimit, string>> = {
+  minute: 'SMS_RATE_LIMIT_60_SECONDS',
+  hour: 'SMS_RATE_LIMIT_HOUR',
+  day: 'SMS_RATE_LIMIT_DAY',
+}
+
+const NOT_SENT = '本次验证码没有发出。'
+
+function limitMessage(limit: SendLimit, seconds: number): string {
+  if (limit === 'minute') return `操作太快，请在 ${seconds} 秒后重新获取。${NOT_SENT}`
+  if (limit === 'hour') return `该手机号 1 小时内获取验证码次数已达上限，请稍后重试。${NOT_SENT}`
+  return `该手机号今天的短信验证码次数已用完，请于明天 00:00 后重试。${NOT_SENT}`
+}
+
+const signInText = (code: string): string =>
+  `【岚序】验证码 ${code}，用于登录岚序账号，${CODE_LIFETIME_MS / 60_000} 分钟内有效。请勿把验证码告诉任何人。`
+
+export const accountRequestCode: CloudFunction<FunctionDeps> = async (payload, deps) => {
+  const phone = readPhone(payload)
+  if (phone === undefined) return refuse(ResultCode.INVALID_INPUT, Messages.INVALID_PHONE)
+
+  const now = deps.clock.now()
+  const outcome = await deps.db
+    .transaction()
+    .execute((trx) => issueSmsCode(trx, deps.dialect, { phone, purpose: 'account-sign-in', pepper: deps.codePepper, now }))
+
+  if (!outcome.issued) {
+    const { limit, retryAt } = outcome.decision
+    const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000))
+    deps.logger.info('[account-request-code] 发送次数已达上限', { phone: maskPhone(phone), limit })
+    return refuse(limit === 'minute' ? ResultCode.SMS_TOO_SOON : ResultCode.SMS_QUOTA, limitMessage(limit, seconds), {
+      reason: REASONS[limit],
+      limitType: limit,
+      retryAt: isoTime(retryAt),
+      retryAfterSeconds: seconds,
+      resendAfterSeconds: seconds,
+    })
+  }
+
+  try {
+    await deps.messaging.sms.send({ to: phone, text: signInText(outcome.code.code) })
+  } catch (error) {
+    await deps.db.transaction().execute((trx) => withdrawSmsCode(trx, outcome.code))
+    deps.logger.warn('[account-request-code] 短信没有发出', {
+      phone: maskPhone(phone),
+      error: error instanceof Error ? error.message : 'unknown',
+    })
+    return refuse(ResultCode.FAILED, Messages.SMS_NOT_SENT, { reason: 'SMS_SEND_FAILED' })
+  }
+
+  deps.logger.info('[account-request-code] 验证码已发送', { phone: maskPhone(phone) })
+  return succeed({ expiresAt: isoTime(outcome.code.expiresAt), resendAfterSeconds: SEND_INTERVAL_MS / 1000 })
+}

@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely'
+import type { ServiceClock } from '../clock.ts'
+import type { DatabaseDialect } from '../db/open-database.ts'
+import type { Database } from '../db/schema.ts'
+import type { ServiceLogger } from '../log.ts'
+import type { Messaging } from '../messaging/index.ts'
+
+/** What the account functions need, handed in by the server so tests can pass their own. */
+export interface FunctionDeps {
+  readonly db: Kysely<Database>
+  readonly dialect: DatabaseDialect
+  readonly clock: ServiceClock
+  readonly messaging: Messaging
+  /** Keys the hashes of SMS codes; from the data folder. */
+  readonly codePepper: Uint8Array
+  readonly logger: ServiceLogger
+}

@@ -1,0 +1,16 @@
+import { accountRequestCode } from './account-request-code.ts'
+import { accountVerifyCode } from './account-verify-code.ts'
+import type { FunctionDeps } from './deps.ts'
+import type { CloudFunction, FunctionTable } from './types.ts'
+
+export type { FunctionDeps } from './deps.ts'
+
+const FUNCTIONS: ReadonlyArray<readonly [string, CloudFunction<FunctionDeps>]> = [
+  ['zarvo-account-request-code', accountRequestCode],
+  ['zarvo-account-verify-code', accountVerifyCode],
+]
+
+/** The functions the route dispatches on, bound to the service's dependencies. */
+export function buildFunctionTable(deps: FunctionDeps): FunctionTable {
+  return new Map(FUNCTIONS.map(([name, run]) => [name, (payload, meta) => run(payload, deps, meta)]))
+}

@@ -1,0 +1,113 @@
+// Key material the service makes on its first start and keeps in its data folder:
+// the request-seal key pair (the app is built with its public half) and the pepper
+// that keys the hashes of SMS codes. Private files are readable by their owner only
+// and their contents never reach a log line.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export interface SealKeyPair {
+  /** 1 to 48 characters of letters, digits, "_" and "-", derived from the public key. */
+  readonly keyId: string
+  /** 65-byte uncompressed P-256 point. */
+  readonly publicKey: Uint8Array
+  /** 32-byte P-256 scalar. */
+  readonly privateKey: Uint8Array
+}
+
+const SEAL_KEY_FILE = 'request-seal-key.json'
+const PEPPER_FILE = 'code-pepper.key'
+const PRIVATE_MODE = 0o600
+
+function ensureDataDir(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+}
+
+/** Reads a private file, tightening its mode first if someone loosened it. */
+function readPrivateFile(file: string): string | undefined {
+  let stat: fs.Stats
+  try {
+    stat = fs.statSync(file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw error
+  }
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(file, PRIVATE_MODE)
+  return fs.readFileSync(file, 'utf8')
+}
+
+/** Creates the file only if it does not exist yet, so two starts at once keep one key. */
+function writePrivateFileOnce(file: string, contents: string): boolean {
+  try {
+    fs.writeFileSync(file, contents, { mode: PRIVATE_MODE, flag: 'wx' })
+    return true
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
+    throw error
+  }
+}
+
+export function sealKeyId(publicKey: Uint8Array): string {
+  return 'lanxu-' + crypto.createHash('sha256').update(publicKey).digest('base64url').slice(0, 22)
+}
+
+function makeSealKeyPair(): SealKeyPair {
+  const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+  const jwk = privateKey.export({ format: 'jwk' })
+  if (jwk.d === undefined || jwk.x === undefined || jwk.y === undefined) throw new Error('P-256 key export lacks its coordinates')
+  const publicKey = new Uint8Array(Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x, 'base64url'), Buffer.from(jwk.y, 'base64url')]))
+  return { keyId: sealKeyId(publicKey), publicKey, privateKey: new Uint8Array(Buffer.from(jwk.d, 'base64url')) }
+}
+
+function parseSealKeyFile(text: string, file: string): SealKeyPair {
+  const broken = () => new Error(`${file} is not a request-seal key file; move it away to make a new key pair`)
+  let record: unknown
+  try {
+    record = JSON.parse(text)
+  } catch {
+    throw broken()
+  }
+  const { version, keyId, publicKey, privateKey } = (record ?? {}) as Record<string, unknown>
+  if (version !== 1 || typeof keyId !== 'string' || typeof publicKey !== 'string' || typeof privateKey !== 'string') throw broken()
+  const pair = {
+    keyId,
+    publicKey: new Uint8Array(Buffer.from(publicKey, 'base64')),
+    privateKey: new Uint8Array(Buffer.from(privateKey, 'base64')),
+  }
+  if (!/^[A-Za-z0-9_-]{1,48}$/.test(keyId) || pair.publicKey.length !== 65 || pair.publicKey[0] !== 4 || pair.privateKey.length !== 32) {
+    throw broken()
+  }
+  return pair
+}
+
+/** The service's request-seal key pair, made and stored on the first call. */
+export function loadOrCreateSealKeyPair(dataDir: string): SealKeyPair {
+  ensureDataDir(dataDir)
+  const file = path.join(dataDir, SEAL_KEY_FILE)
+  const existing = readPrivateFile(file)
+  if (existing !== undefined) return parseSealKeyFile(existing, file)
+  const pair = makeSealKeyPair()
+  const record = {
+    version: 1,
+    keyId: pair.keyId,
+    publicKey: Buffer.from(pair.publicKey).toString('base64'),
+    privateKey: Buffer.from(pair.privateKey).toString('base64'),
+  }
+  if (writePrivateFileOnce(file, JSON.stringify(record) + '\n')) return pair
+  pair.privateKey.fill(0)
+  return parseSealKeyFile(fs.readFileSync(file, 'utf8'), file)
+}
+
+/** 32 random bytes that key the hashes of SMS codes, made and stored on the first call. */
+export function loadOrCreateCodePepper(dataDir: string): Uint8Array {
+  ensureDataDir(dataDir)
+  const file = path.join(dataDir, PEPPER_FILE)
+  let text = readPrivateFile(file)
+  if (text === undefined) {
+    writePrivateFileOnce(file, crypto.randomBytes(32).toString('base64') + '\n')
+    text = fs.readFileSync(file, 'utf8')
+  }
+  const pepper = new Uint8Array(Buffer.from(text.trim(), 'base64'))
+  if (pepper.length !== 32) throw new Error(`${file} does not hold 32 bytes of Base64`)
+  return pepper
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { DAY_MS, decideSend, HOUR_MS, startOfDay } from '../src/functions/send-limits.ts'
+
+// 2026-12-23 10:00 in China (02:00 UTC)
+const NOW = Date.UTC(2026, 11, 23, 2, 0)
+const MIDNIGHT_CHINA = Date.UTC(2026, 11, 22, 16, 0)
+const minutesAgo = (...minutes: number[]) => minutes.map((m) => NOW - m * 60_000)
+
+describe('send limits', () => {
+  it('puts the day boundary at midnight China time', () => {
+    expect(startOfDay(NOW)).toBe(MIDNIGHT_CHINA)
+    expect(startOfDay(MIDNIGHT_CHINA)).toBe(MIDNIGHT_CHINA)
+    expect(startOfDay(MIDNIGHT_CHINA - 1)).toBe(MIDNIGHT_CHINA - DAY_MS)
+  })
+
+  it.each([
+    ['no sends before', [] as number[]],
+    ['the last send a minute ago', minutesAgo(1)],
+    ['four sends within the hour', minutesAgo(2, 10, 20, 30)],
+    ['five sends, the oldest just over an hour ago', minutesAgo(2, 10, 20, 30, 60)],
+    ['nine sends today', minutesAgo(2, 10, 20, 30, 70, 80, 90, 100, 110)],
+    ['ten sends, but one of them yesterday', [...minutesAgo(2, 10, 20, 30, 70, 80, 90, 100, 110), MIDNIGHT_CHINA - 1]],
+  ])('allows a send with %s', (_, sends) => {
+    expect(decideSend(sends, NOW)).toEqual({ allowed: true })
+  })
+
+  it.each([
+    ['a send 59 seconds ago', [NOW - 59_000], 'minute', NOW + 1_000],
+    ['five sends within the hour', minutesAgo(50, 2, 10, 20, 30), 'hour', NOW - 50 * 60_000 + HOUR_MS],
+    ['six sends within the hour, the window frees with the second oldest', minutesAgo(55, 50, 2, 10, 20, 30), 'hour', NOW - 50 * 60_000 + HOUR_MS],
+    ['ten sends today', minutesAgo(2, 10, 20, 30, 70, 80, 90, 100, 110, 120), 'day', MIDNIGHT_CHINA + DAY_MS],
+    ['ten sends today and five this hour', minutesAgo(2, 10, 20, 30, 40, 80, 90, 100, 110, 120), 'day', MIDNIGHT_CHINA + DAY_MS],
+    ['a send 30 seconds ago on a full day', [NOW - 30_000, ...minutesAgo(10, 20, 30, 70, 80, 90, 100, 110, 120)], 'minute', NOW + 30_000],
+  ])('refuses a send after %s', (_, sends, limit, retryAt) => {
+    expect(decideSend(sends, NOW)).toEqual({ allowed: false, limit, retryAt })
+  })
+})
