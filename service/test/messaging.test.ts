@@ -1,0 +1,143 @@
+import type { AddressInfo } from 'node:net'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { SMTPServer } from 'smtp-server'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createClock } from '../src/clock.ts'
+import { buildFunctionTable } from '../src/functions/index.ts'
+import { createMessaging } from '../src/messaging/index.ts'
+import { captureLogger } from './support/capture-logger.ts'
+import { openTestDatabase } from './support/databases.ts'
+
+interface ReceivedMail {
+  from: string
+  to: string[]
+  data: string
+}
+
+async function startSmtpServer(): Promise<{ url: string; received: ReceivedMail[]; close(): Promise<void> }> {
+  const received: ReceivedMail[] = []
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, callback) {
+      let data = ''
+      stream.on('data', (chunk: Buffer) => (data += chunk.toString()))
+      stream.on('end', () => {
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
+          data,
+        })
+        callback()
+      })
+    },
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.server.address() as AddressInfo
+  return { url: `smtp://127.0.0.1:${port}`, received, close: () => new Promise((resolve) => server.close(() => resolve())) }
+}
+
+interface ProviderCall {
+  body: unknown
+  authorization: string | undefined
+}
+
+async function startSmsProvider(status: number): Promise<{ url: string; calls: ProviderCall[]; app: FastifyInstance }> {
+  const calls: ProviderCall[] = []
+  const app = Fastify()
+  app.post('/sms', async (request, reply) => {
+    calls.push({ body: request.body, authorization: request.headers.authorization })
+    return reply.code(status).send({ echoed: request.body })
+  })
+  const url = await app.listen({ host: '127.0.0.1', port: 0 })
+  return { url: `${url}/sms`, calls, app }
+}
+
+describe('messaging', () => {
+  let database: Awaited<ReturnType<typeof openTestDatabase>>
+  const clock = createClock({ movable: true })
+  const closers: (() => Promise<unknown>)[] = []
+
+  beforeEach(async () => {
+    database = await openTestDatabase('sqlite')
+  })
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close()
+    await database.close()
+  })
+
+  const settings = (overrides: Partial<Parameters<typeof createMessaging>[0]> = {}) => ({
+    smtpUrl: '',
+    mailFrom: '岚序 <no-reply@lanxu.test>',
+    smsWebhookUrl: '',
+    smsWebhookToken: '',
+    ...overrides,
+  })
+
+  it('sends e-mail over SMTP to a real server and keeps it out of the outbox', async () => {
+    const smtp = await startSmtpServer()
+    closers.push(smtp.close)
+    const messaging = createMessaging(settings({ smtpUrl: smtp.url }), database.db, clock, captureLogger())
+    closers.push(() => messaging.close())
+
+    await messaging.email.send({ to: 'owner@example.com', subject: '岚序提醒', text: '请打开岚序确认你一切安好。' })
+
+    expect(smtp.received).toHaveLength(1)
+    expect(smtp.received[0]).toMatchObject({ from: 'no-reply@lanxu.test', to: ['owner@example.com'] })
+    expect(smtp.received[0].data).toContain('Subject: =?UTF-8?')
+    expect(await messaging.outbox!.list()).toEqual([])
+  })
+
+  it('fails a send when the SMTP server cannot be reached', async () => {
+    const messaging = createMessaging(settings({ smtpUrl: 'smtp://127.0.0.1:9' }), database.db, clock, captureLogger())
+    closers.push(() => messaging.close())
+    await expect(messaging.email.send({ to: 'owner@example.com', subject: 's', text: 't' })).rejects.toThrow()
+  })
+
+  it('posts SMS as JSON to the HTTP provider with its token', async () => {
+    const provider = await startSmsProvider(200)
+    closers.push(() => provider.app.close())
+    const messaging = createMessaging(settings({ smsWebhookUrl: provider.url, smsWebhookToken: 'provider-token' }), database.db, clock, captureLogger())
+
+    await messaging.sms.send({ to: '13812345678', text: '【岚序】测试' })
+
+    expect(provider.calls).toEqual([{ body: { to: '13812345678', text: '【岚序】测试' }, authorization: 'Bearer provider-token' }])
+  })
+
+  it('withdraws the code when the provider refuses, so it neither works nor counts, and logs no code', async () => {
+    const provider = await startSmsProvider(503)
+    closers.push(() => provider.app.close())
+    const logger = captureLogger()
+    const messaging = createMessaging(settings({ smsWebhookUrl: provider.url }), database.db, clock, logger)
+    const functions = buildFunctionTable({ db: database.db, dialect: 'sqlite', clock, messaging, codePepper: new Uint8Array(32), logger })
+    const meta = { requestId: 'r', clientIp: '127.0.0.1' }
+
+    const answer = await functions.get('zarvo-account-request-code')!({ phone: '13812345678' }, meta)
+
+    expect(answer).toEqual({ code: -1, message: '验证码未发出，请稍后重试。', reason: 'SMS_SEND_FAILED' })
+    const sentCode = /验证码 (\d{6})/.exec(String((provider.calls[0].body as { text: string }).text))?.[1] ?? ''
+    expect(sentCode).toMatch(/^\d{6}$/)
+    expect(await database.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
+    expect(await database.db.selectFrom('sms_sends').selectAll().execute()).toEqual([])
+    expect(logger.lines.join('\n')).not.toContain(sentCode)
+    expect(logger.lines.some((line) => line.includes('HTTP 503'))).toBe(true)
+  })
+
+  it('keeps outbox messages, prints each on one line and lists them newest first', async () => {
+    const logger = captureLogger()
+    const messaging = createMessaging(settings(), database.db, clock, logger)
+    await messaging.email.send({ to: 'a@example.com', subject: '主题', text: '第一行\n第二行' })
+    clock.advance(1000)
+    await messaging.sms.send({ to: '13812345678', text: '【岚序】验证码 123456' })
+
+    expect(logger.lines).toEqual([
+      'info [outbox] email to a@example.com: 主题 — 第一行 第二行',
+      'info [outbox] sms to 13812345678: 【岚序】验证码 123456',
+    ])
+    const listed = await messaging.outbox!.list()
+    expect(listed.map((entry) => [entry.channel, entry.recipient, entry.body])).toEqual([
+      ['sms', '13812345678', '【岚序】验证码 123456'],
+      ['email', 'a@example.com', '第一行\n第二行'],
+    ])
+  })
+})
