@@ -1,0 +1,43 @@
+// Lookups and labels over the platform catalogue.
+import { PLATFORM_CATEGORIES, PLATFORM_RECORDS, type PlatformCategory, type PlatformRecord } from '@/data/platform-catalogue'
+
+export function findCategory(id: string): PlatformCategory | undefined {
+  return PLATFORM_CATEGORIES.find((category) => category.id === id)
+}
+
+export function findPlatform(id: string): PlatformRecord | undefined {
+  return PLATFORM_RECORDS.find((record) => record.id === id)
+}
+
+const SOURCE_LEVEL_LABELS: Readonly<Record<string, string>> = {
+  official: '官方资料',
+  verified: '公开资料',
+  needs_review: '资料有限',
+}
+
+/** The empty text for a value the catalogue does not know. */
+export function sourceLevelLabel(sourceLevel: string): string {
+  return Object.hasOwn(SOURCE_LEVEL_LABELS, sourceLevel) ? SOURCE_LEVEL_LABELS[sourceLevel] : ''
+}
+
+export interface MechanismTagStyle {
+  readonly color: string
+  readonly backgroundColor: string
+}
+
+const MECHANISM_TAG_STYLES: Readonly<Record<string, MechanismTagStyle>> = {
+  full: { color: '#2F6B45', backgroundColor: '#E3F1E7' },
+  partial: { color: '#8A5A12', backgroundColor: '#F8ECD6' },
+  none: { color: '#6B5E57', backgroundColor: '#ECE6E1' },
+}
+
+const PLAIN_TAG_STYLE: MechanismTagStyle = { color: '#4A4743', backgroundColor: '#F1EFEC' }
+
+export function mechanismTagStyle(mechanism: string): MechanismTagStyle {
+  return Object.hasOwn(MECHANISM_TAG_STYLES, mechanism) ? MECHANISM_TAG_STYLES[mechanism] : PLAIN_TAG_STYLE
+}
+
+/** The category label a card or detail meta line shows; "平台" for a category outside the table. */
+export function categoryLabelOf(record: PlatformRecord): string {
+  return findCategory(record.category)?.label ?? '平台'
+}
