@@ -21,10 +21,12 @@ function connectionInfo(): ConnectionInfo | undefined {
 }
 
 export function getNetworkType(): NetworkType {
-  if (globalThis.navigator?.onLine === false) return 'none'
+  return globalThis.navigator?.onLine === false ? 'none' : onlineType()
+}
+
+function onlineType(): NetworkType {
   const connection = connectionInfo()
   if (connection?.type === 'wifi' || connection?.type === 'ethernet') return connection.type
-  if (connection?.type === 'none') return 'none'
   // the effective type tells the speed of a mobile link, not the link of a desktop
   if (connection?.type === 'cellular') {
     const effective = connection.effectiveType
@@ -47,7 +49,9 @@ export function supportsNetworkStatusEvents(): boolean {
 /** Subscribes to online/offline changes; the returned function unsubscribes. */
 export function onNetworkStatusChange(handler: (status: NetworkStatus) => void): () => void {
   if (!unbind && supportsNetworkStatusEvents()) {
-    const report = (): void => listeners.emit(getNetworkStatus())
+    // the event itself is the news; onLine may still lag behind it
+    const report = (event: Event): void =>
+      listeners.emit(event.type === 'offline' ? { isConnected: false, networkType: 'none' } : { isConnected: true, networkType: onlineType() })
     window.addEventListener('online', report)
     window.addEventListener('offline', report)
     unbind = () => {

@@ -4,15 +4,16 @@ import './vant-styles'
 import KitSheetHost from './KitSheetHost.vue'
 import { settleActionSheet, settlePicker, sheets, type ActionSheetRequest, type PickerRequest } from './sheet-state'
 
-let mounted = false
+let host: HTMLElement | undefined
 
 function mountHost(): void {
-  if (mounted) return
-  const container = document.createElement('div')
-  container.className = 'kit-sheet-host'
-  document.body.appendChild(container)
-  createApp(KitSheetHost).mount(container)
-  mounted = true
+  if (!host) {
+    host = document.createElement('div')
+    host.className = 'kit-sheet-host'
+    createApp(KitSheetHost).mount(host)
+  }
+  // something may have replaced the body's content since
+  if (!host.isConnected) document.body.appendChild(host)
 }
 
 function checkItems(items: unknown): asserts items is readonly string[] {

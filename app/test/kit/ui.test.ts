@@ -1,7 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { closeLaunchCover, createOverlayView, hideActionSheet, hideModal, isLaunchCoverOpen, openUrl, showActionSheet, showModal } from '@/kit'
+import {
+  closeLaunchCover,
+  createOverlayView,
+  hideActionSheet,
+  hideModal,
+  isLaunchCoverOpen,
+  onNetworkStatusChange,
+  openUrl,
+  showActionSheet,
+  showModal,
+  showPicker,
+  supportsNetworkStatusEvents,
+} from '@/kit'
 
 const settle = async () => {
   for (let i = 0; i < 3; i++) await nextTick()
@@ -81,5 +93,36 @@ describe('launch cover and overlay', () => {
     expect(overlay.visible).toBe(false)
     overlay.destroy()
     expect(document.getElementById('shield')).toBeNull()
+  })
+})
+
+describe('picker', () => {
+  it('answers the index the owner confirms, starting at the given one', async () => {
+    const chosen = showPicker({ items: ['立即', '5 秒', '15 秒', '1 分钟'], value: 2, title: '离开后锁定' })
+    await settle()
+    expect(document.querySelector('.van-picker__title')?.textContent).toBe('离开后锁定')
+    document.querySelector<HTMLButtonElement>('.van-picker__confirm')?.click()
+    expect(await chosen).toBe(2)
+
+    const cancelled = showPicker({ items: ['立即'] })
+    await settle()
+    document.querySelector<HTMLButtonElement>('.van-picker__cancel')?.click()
+    expect(await cancelled).toBeUndefined()
+  })
+})
+
+describe('network status', () => {
+  it('reports going offline and online, until unsubscribed', () => {
+    const seen: unknown[] = []
+    const off = onNetworkStatusChange((status) => seen.push(status))
+    expect(supportsNetworkStatusEvents()).toBe(true)
+    window.dispatchEvent(new Event('offline'))
+    window.dispatchEvent(new Event('online'))
+    off()
+    window.dispatchEvent(new Event('offline'))
+    expect(seen).toEqual([
+      { isConnected: false, networkType: 'none' },
+      { isConnected: true, networkType: 'unknown' },
+    ])
   })
 })
