@@ -16,6 +16,7 @@ export {
   createVaultKeyMaterial,
   lockVault,
   openWrappedRootSecret,
+  openWrappedRootSecretSync,
   unlockVault,
   wrapRootSecret,
   type VaultConfig,

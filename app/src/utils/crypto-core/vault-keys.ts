@@ -2,7 +2,7 @@
 import { decodeBase64, encodeBase64 } from '@zarvo/protocol'
 import { assertText, randomBytes, wipe } from './bytes'
 import { DEFAULT_ITERATIONS, ENCRYPTION_VERSION, KDF_ALGORITHM, KEY_LENGTH, SALT_LENGTH } from './constants'
-import { deriveKey } from './derivation'
+import { deriveKey, deriveKeySync } from './derivation'
 import { formatRecoveryKey } from './recovery-key'
 import { dropRootSecret, holdRootSecret } from './root-secret'
 import { aesGcmOpen, aesGcmSeal } from './sealing'
@@ -37,13 +37,32 @@ export async function openWrappedRootSecret(
 ): Promise<Uint8Array | undefined> {
   const key = await deriveKey(material, decodeBase64(salt), iterations)
   try {
-    const opened = aesGcmOpen(key, decodeBase64(wrapped))
-    if (opened && opened.length === KEY_LENGTH) return opened
-    wipe(opened)
-    return undefined
+    return openToRootSecret(key, wrapped)
   } finally {
     wipe(key)
   }
+}
+
+/** The same, derived synchronously in software (recovery-key checks). */
+export function openWrappedRootSecretSync(
+  material: string | Uint8Array,
+  salt: string,
+  iterations: number,
+  wrapped: string,
+): Uint8Array | undefined {
+  const key = deriveKeySync(material, decodeBase64(salt), iterations)
+  try {
+    return openToRootSecret(key, wrapped)
+  } finally {
+    wipe(key)
+  }
+}
+
+function openToRootSecret(key: Uint8Array, wrapped: string): Uint8Array | undefined {
+  const opened = aesGcmOpen(key, decodeBase64(wrapped))
+  if (opened && opened.length === KEY_LENGTH) return opened
+  wipe(opened)
+  return undefined
 }
 
 /** Seals `rootSecret` under a key derived from `material`; the derived key is wiped. */

@@ -1,0 +1,425 @@
+// The vault access store: whether a vault exists, whether its root secret is held, and
+// whether the app lock covers the screens. The keys stay in the crypto core.
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { decodeBase64, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { markVerifiedUnlock, setAppLocked } from '@/utils/app-lock'
+import { nowIso } from '@/utils/clock'
+import {
+  KEY_LENGTH,
+  SALT_LENGTH,
+  checkPasswordVerifier,
+  clearPasswordVerifier,
+  createVaultKeyMaterial,
+  formatRecoveryKey,
+  holdRootSecret,
+  isVaultUnlocked,
+  lockVault,
+  openWrappedRootSecret,
+  openWrappedRootSecretSync,
+  parseRecoveryKey,
+  randomBytes,
+  setPasswordVerifier,
+  unlockVault,
+  wipe,
+  withRootSecret,
+  wrapRootSecret,
+  type VaultConfig,
+} from '@/utils/crypto-core'
+import { logWarning } from '@/utils/log'
+import {
+  createVaultTables,
+  getConfigValue,
+  openVaultDatabase,
+  readVaultConfig,
+  runInTransaction,
+  saveVaultConfig,
+  setConfigValue,
+  wipeVaultTables,
+  writeVaultConfig,
+} from '@/utils/vault-db'
+
+export interface RecoveryKeyStatus {
+  readonly verified: boolean
+  readonly verifiedAt: string
+  readonly pendingCloudBackup: boolean
+  readonly pendingCloudSince: string
+  readonly cloudConfirmed: boolean
+  readonly cloudConfirmedAt: string
+}
+
+export interface BiometricUnlockResult {
+  readonly ok: boolean
+  readonly privacyShieldSnapshot?: unknown
+}
+
+const RECOVERY_KEYS = {
+  verifiedAt: 'recovery_key_verified_at_v1',
+  verifiedFingerprint: 'recovery_key_verified_fingerprint_v1',
+  pendingAt: 'recovery_key_pending_cloud_at_v1',
+  pendingFingerprint: 'recovery_key_pending_cloud_fingerprint_v1',
+  confirmedAt: 'recovery_key_cloud_confirmed_at_v1',
+  confirmedFingerprint: 'recovery_key_cloud_confirmed_fingerprint_v1',
+} as const
+
+const fingerprintOf = (recoveryWrappedRootSecret: string): string => bytesToHex(sha256(utf8ToBytes(recoveryWrappedRootSecret)))
+
+const isValidTime = (time: unknown): time is string => typeof time === 'string' && time.length > 0 && !Number.isNaN(Date.parse(time))
+
+/** The 32 recovery-key bytes, or nothing for a text that cannot be a key (a wrong key). */
+function parseOrNothing(recoveryKeyText: string): Uint8Array | undefined {
+  try {
+    return parseRecoveryKey(recoveryKeyText)
+  } catch {
+    return undefined
+  }
+}
+
+/** Opens the recovery wrapping synchronously; every intermediate is wiped. */
+function openWithRecoveryKeySync(recoveryKeyText: string, config: VaultConfig): Uint8Array | undefined {
+  const keyBytes = parseOrNothing(recoveryKeyText)
+  if (!keyBytes) return undefined
+  try {
+    return openWrappedRootSecretSync(keyBytes, config.recoverySalt, config.kdfIterations, config.recoveryWrappedRootSecret)
+  } finally {
+    wipe(keyBytes)
+  }
+}
+
+/** The config with a new master salt and the root secret sealed under the new password. */
+async function rewrapForPassword(config: VaultConfig, newPassword: string, rootSecret: Uint8Array): Promise<VaultConfig> {
+  const salt = randomBytes(SALT_LENGTH)
+  const wrappedRootSecret = await wrapRootSecret(newPassword, salt, config.kdfIterations, rootSecret)
+  return { ...config, masterSalt: encodeBase64(salt), wrappedRootSecret }
+}
+
+export async function getRecoveryKeyFingerprint(): Promise<string> {
+  const config = await readVaultConfig()
+  return config ? fingerprintOf(config.recoveryWrappedRootSecret) : ''
+}
+
+async function currentFingerprintFor(time: unknown, invalidTimeMessage: string): Promise<string> {
+  const fingerprint = await getRecoveryKeyFingerprint()
+  if (!fingerprint) throw new Error('保险箱尚未初始化')
+  if (!isValidTime(time)) throw new Error(invalidTimeMessage)
+  return fingerprint
+}
+
+export async function markRecoveryKeyVerified(time: string = nowIso()): Promise<void> {
+  const fingerprint = await currentFingerprintFor(time, '恢复密钥验证时间无效')
+  await runInTransaction(async () => {
+    await setConfigValue(RECOVERY_KEYS.verifiedFingerprint, fingerprint)
+    await setConfigValue(RECOVERY_KEYS.verifiedAt, time)
+  })
+}
+
+/** Inside the caller's transaction: the new wrapping is unproven and not yet in the cloud. */
+async function markRecoveryKeyRotated(fingerprint: string, time: string): Promise<void> {
+  if (!fingerprint) throw new Error('保险箱尚未初始化')
+  if (!isValidTime(time)) throw new Error('恢复密钥轮换时间无效')
+  await setConfigValue(RECOVERY_KEYS.verifiedFingerprint, '')
+  await setConfigValue(RECOVERY_KEYS.verifiedAt, '')
+  await setConfigValue(RECOVERY_KEYS.pendingFingerprint, fingerprint)
+  await setConfigValue(RECOVERY_KEYS.pendingAt, time)
+}
+
+export async function markRecoveryKeyCloudConfirmed(time: string = nowIso()): Promise<void> {
+  const fingerprint = await currentFingerprintFor(time, '云端确认时间无效')
+  await runInTransaction(async () => {
+    await setConfigValue(RECOVERY_KEYS.confirmedFingerprint, fingerprint)
+    await setConfigValue(RECOVERY_KEYS.confirmedAt, time)
+    await setConfigValue(RECOVERY_KEYS.pendingFingerprint, '')
+    await setConfigValue(RECOVERY_KEYS.pendingAt, '')
+  })
+}
+
+export async function readRecoveryKeyStatus(): Promise<RecoveryKeyStatus> {
+  const fingerprint = await getRecoveryKeyFingerprint()
+  const pair = async (fingerprintKey: string, timeKey: string): Promise<[boolean, string]> => {
+    const [stored, time] = await Promise.all([getConfigValue(fingerprintKey), getConfigValue(timeKey)])
+    const holds = fingerprint !== '' && stored === fingerprint && isValidTime(time)
+    return [holds, holds ? time! : '']
+  }
+  const [verified, verifiedAt] = await pair(RECOVERY_KEYS.verifiedFingerprint, RECOVERY_KEYS.verifiedAt)
+  const [pending, pendingSince] = await pair(RECOVERY_KEYS.pendingFingerprint, RECOVERY_KEYS.pendingAt)
+  const [cloudConfirmed, cloudConfirmedAt] = await pair(RECOVERY_KEYS.confirmedFingerprint, RECOVERY_KEYS.confirmedAt)
+  const pendingCloudBackup = pending && !cloudConfirmed
+  return {
+    verified,
+    verifiedAt,
+    pendingCloudBackup,
+    pendingCloudSince: pendingCloudBackup ? pendingSince : '',
+    cloudConfirmed,
+    cloudConfirmedAt,
+  }
+}
+
+export const useAuthStore = defineStore('auth', () => {
+  const isInitialized = ref(false)
+  const isUnlocked = ref(false)
+  const appLocked = ref(true)
+  const biometricOn = ref(false)
+  const biometricReady = ref(false)
+  const biometricPasswordRequired = ref(false)
+  const isReady = computed(() => isInitialized.value && isUnlocked.value && !appLocked.value)
+
+  let startup: Promise<void> | undefined
+  let pendingSetup: VaultConfig | undefined
+
+  function engageAppLock(): void {
+    appLocked.value = true
+    setAppLocked(true)
+  }
+
+  /** Runs in the background after an unlock; it never fails the unlock itself. */
+  function maintainAfterUnlock(warning: string): void {
+    refreshBiometricState().catch((error: unknown) => logWarning(warning, error))
+  }
+
+  // Biometric unlock reads as off until the biometric module is in place: nothing here
+  // may report a biometric success it did not get.
+  async function refreshBiometricState(): Promise<void> {
+    biometricOn.value = false
+    biometricReady.value = false
+    biometricPasswordRequired.value = false
+  }
+
+  async function setBiometricUnlockEnabled(on: boolean): Promise<boolean> {
+    await refreshBiometricState()
+    return !on
+  }
+
+  // biometricOn stays false until then, so there is never a biometric success to give
+  async function unlockAppWithBiometric(_stillWanted: () => boolean = () => true): Promise<BiometricUnlockResult> {
+    return { ok: false }
+  }
+
+  function bootstrap(): Promise<void> {
+    startup ??= (async () => {
+      await openVaultDatabase()
+      await createVaultTables()
+      const config = await readVaultConfig()
+      isInitialized.value = config !== undefined
+      await refreshBiometricState()
+      engageAppLock()
+    })().catch((error: unknown) => {
+      startup = undefined
+      throw error
+    })
+    return startup
+  }
+
+  async function prepareSetup(masterPassword: string): Promise<string> {
+    const { config, recoveryKeyText } = await createVaultKeyMaterial(masterPassword)
+    pendingSetup = config
+    isInitialized.value = false
+    isUnlocked.value = true
+    return recoveryKeyText
+  }
+
+  async function commitPreparedSetup(): Promise<void> {
+    const config = pendingSetup
+    if (!config) throw new Error('请重新设置主密码')
+    await saveVaultConfig(config)
+    pendingSetup = undefined
+    isInitialized.value = true
+    isUnlocked.value = true
+  }
+
+  function cancelPendingSetup(): void {
+    if (!pendingSetup) return
+    pendingSetup = undefined
+    lockVault()
+    isInitialized.value = false
+    isUnlocked.value = false
+    engageAppLock()
+  }
+
+  async function setup(masterPassword: string): Promise<string> {
+    const recoveryKeyText = await prepareSetup(masterPassword)
+    await commitPreparedSetup()
+    return recoveryKeyText
+  }
+
+  async function unlock(masterPassword: string): Promise<boolean> {
+    const config = await readVaultConfig()
+    if (!config || !(await unlockVault(masterPassword, config))) return false
+    isUnlocked.value = true
+    maintainAfterUnlock('[auth] 生物识别状态维护失败:')
+    return true
+  }
+
+  function lock(): void {
+    lockVault()
+    isUnlocked.value = false
+  }
+
+  async function recover(recoveryKeyText: string): Promise<boolean> {
+    const config = await readVaultConfig()
+    const rootSecret = config && openWithRecoveryKeySync(recoveryKeyText, config)
+    if (!rootSecret) return false
+    holdRootSecret(rootSecret)
+    clearPasswordVerifier()
+    isUnlocked.value = true
+    return true
+  }
+
+  function unlockApp(): void {
+    appLocked.value = false
+    markVerifiedUnlock()
+  }
+
+  function lockApp(): void {
+    engageAppLock()
+  }
+
+  async function unlockAppWithPassword(password: string): Promise<boolean | undefined> {
+    const verdict = checkPasswordVerifier(password)
+    if (verdict === true) {
+      unlockApp()
+      maintainAfterUnlock('[auth] 主密码验证元数据刷新失败:')
+    }
+    return verdict
+  }
+
+  async function updatePassword(currentPassword: string, newPassword: string): Promise<boolean> {
+    const config = await readVaultConfig()
+    if (!config) return false
+    if (isVaultUnlocked()) {
+      const opened = await openWrappedRootSecret(currentPassword, config.masterSalt, config.kdfIterations, config.wrappedRootSecret)
+      if (!opened) return false
+      wipe(opened)
+    } else if (await unlockVault(currentPassword, config)) {
+      isUnlocked.value = true
+    } else {
+      return false
+    }
+    // a copy, so that a lock during the derivation cannot wipe what is being sealed
+    const rootSecret = withRootSecret((secret) => secret.slice())
+    try {
+      await saveVaultConfig(await rewrapForPassword(config, newPassword, rootSecret))
+      // only once the new wrapping is stored: a failed save keeps the old password working
+      setPasswordVerifier(newPassword, rootSecret)
+    } finally {
+      wipe(rootSecret)
+    }
+    await refreshBiometricState()
+    return true
+  }
+
+  async function resetPassword(recoveryKeyText: string, newPassword: string): Promise<boolean> {
+    const config = await readVaultConfig()
+    const keyBytes = config && parseOrNothing(recoveryKeyText)
+    if (!config || !keyBytes) return false
+    let rootSecret: Uint8Array | undefined
+    try {
+      rootSecret = await openWrappedRootSecret(keyBytes, config.recoverySalt, config.kdfIterations, config.recoveryWrappedRootSecret)
+    } finally {
+      wipe(keyBytes)
+    }
+    if (!rootSecret || rootSecret.length !== KEY_LENGTH) return false
+    try {
+      await saveVaultConfig(await rewrapForPassword(config, newPassword, rootSecret))
+    } catch (error) {
+      wipe(rootSecret)
+      throw error
+    }
+    setPasswordVerifier(newPassword, rootSecret)
+    holdRootSecret(rootSecret)
+    isUnlocked.value = true
+    await refreshBiometricState()
+    return true
+  }
+
+  async function verifyCurrentRecoveryKey(recoveryKeyText: string): Promise<boolean> {
+    const config = await readVaultConfig()
+    const rootSecret = config && openWithRecoveryKeySync(recoveryKeyText, config)
+    wipe(rootSecret)
+    return rootSecret !== undefined
+  }
+
+  async function replaceRecoveryKey(masterPassword: string): Promise<string | undefined> {
+    try {
+      const config = await readVaultConfig()
+      if (!config) return undefined
+      const rootSecret = await openWrappedRootSecret(masterPassword, config.masterSalt, config.kdfIterations, config.wrappedRootSecret)
+      if (!rootSecret) return undefined
+      const recoveryKey = randomBytes(KEY_LENGTH)
+      let recoveryWrappedRootSecret: string
+      let recoveryKeyText: string
+      try {
+        // the same recovery salt; only the key and its wrapping change
+        recoveryWrappedRootSecret = await wrapRootSecret(recoveryKey, decodeBase64(config.recoverySalt), config.kdfIterations, rootSecret)
+        recoveryKeyText = formatRecoveryKey(recoveryKey)
+      } finally {
+        wipe(recoveryKey, rootSecret)
+      }
+      await runInTransaction(async () => {
+        await writeVaultConfig({ ...config, recoveryWrappedRootSecret })
+        await markRecoveryKeyRotated(fingerprintOf(recoveryWrappedRootSecret), nowIso())
+      })
+      await refreshBiometricState()
+      return recoveryKeyText
+    } catch (error) {
+      logWarning('[auth] 恢复密钥轮换失败:', error)
+      return undefined
+    }
+  }
+
+  async function restartAfterLostCredentials(): Promise<void> {
+    lockVault()
+    pendingSetup = undefined
+    await wipeVaultTables()
+    isInitialized.value = false
+    isUnlocked.value = false
+    engageAppLock()
+    biometricOn.value = false
+    biometricReady.value = false
+    biometricPasswordRequired.value = false
+    startup = undefined
+  }
+
+  function markRestoredVaultLocked(): void {
+    lockVault()
+    pendingSetup = undefined
+    isInitialized.value = true
+    isUnlocked.value = false
+    engageAppLock()
+  }
+
+  return {
+    isInitialized,
+    isUnlocked,
+    appLocked,
+    biometricOn,
+    biometricReady,
+    biometricPasswordRequired,
+    isReady,
+    bootstrap,
+    prepareSetup,
+    commitPreparedSetup,
+    cancelPendingSetup,
+    setup,
+    unlock,
+    lock,
+    recover,
+    unlockApp,
+    lockApp,
+    unlockAppWithPassword,
+    unlockAppWithBiometric,
+    updatePassword,
+    resetPassword,
+    verifyCurrentRecoveryKey,
+    replaceRecoveryKey,
+    getRecoveryKeyFingerprint,
+    markRecoveryKeyVerified,
+    markRecoveryKeyCloudConfirmed,
+    readRecoveryKeyStatus,
+    setBiometricUnlockEnabled,
+    refreshBiometricState,
+    restartAfterLostCredentials,
+    markRestoredVaultLocked,
+  }
+})
