@@ -7,6 +7,7 @@ type OpenPage = { route: string; options: Record<string, string> }
 type HarnessWindow = {
   kitHarness: {
     events: string[]
+    appEvents: string[]
     holdBack: boolean
     kit: {
       navigateTo(options: { url: string; animationType?: string; animationDuration?: number }): Promise<void>
@@ -135,6 +136,20 @@ describe('kit navigation in a real browser', () => {
     await browserBack()
     expect(await takeEvents()).toEqual(['list:unload', 'guard:show'])
     expect(await openPages()).toEqual([route('guard', { z: '3' })])
+  })
+
+  it('tells the app and its top page when the document is hidden and shown again', async () => {
+    const appEvents = () => page.evaluate(() => (window as unknown as HarnessWindow).kitHarness.appEvents.splice(0))
+    expect(await appEvents()).toEqual(['launch:pages/home/index', 'show'])
+    await takeEvents()
+    // page hide and a visibility change report the same leave; the app hears it once
+    await page.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent('pagehide'))
+      window.dispatchEvent(new PageTransitionEvent('pagehide'))
+      window.dispatchEvent(new PageTransitionEvent('pageshow'))
+    })
+    expect(await appEvents()).toEqual(['hide', 'show'])
+    expect(await takeEvents()).toEqual(['guard:hide', 'guard:show'])
   })
 
   it('reopens the top page on reload and keeps the storage', async () => {

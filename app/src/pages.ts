@@ -2,7 +2,7 @@
 // own top bar. Each screen replaces its placeholder entry here once it is built.
 import type { GlobalPageStyle, PageDefinition } from '@/kit'
 
-const placeholder = (): Promise<typeof import('./pages/PlaceholderPage.vue')> => import('./pages/PlaceholderPage.vue')
+const placeholder = () => import('./pages/PlaceholderPage.vue')
 
 export const pages: readonly PageDefinition[] = [
   { route: 'pages/index/index', component: placeholder },

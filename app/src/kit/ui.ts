@@ -77,8 +77,16 @@ let loading: ToastWrapperInstance | undefined
 
 export function showToast({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions): void {
   toast?.close()
-  const options = { message: title, duration, forbidClick: mask, onClose: () => (toast = undefined) }
-  toast = icon === 'success' ? showSuccessToast(options) : showTextToast(options)
+  const options = {
+    message: title,
+    duration,
+    forbidClick: mask,
+    onClose: () => {
+      if (toast === shown) toast = undefined
+    },
+  }
+  const shown = icon === 'success' ? showSuccessToast(options) : showTextToast(options)
+  toast = shown
 }
 
 export function hideToast(): void {
@@ -86,7 +94,7 @@ export function hideToast(): void {
   toast = undefined
 }
 
-export function showLoading({ title = '', mask = true }: { title?: string; mask?: boolean } = {}): void {
+export function showLoading({ title = '', mask = false }: { title?: string; mask?: boolean } = {}): void {
   loading?.close()
   loading = showLoadingToast({ message: title, duration: 0, forbidClick: mask })
 }

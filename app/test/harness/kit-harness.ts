@@ -8,6 +8,9 @@ import {
   KitPageStack,
   navigateBack,
   navigateTo,
+  onAppHide,
+  onAppLaunch,
+  onAppShow,
   onBackPress,
   onHide,
   onLoad,
@@ -22,6 +25,7 @@ import {
 
 const harness = {
   events: [] as string[],
+  appEvents: [] as string[],
   loadOptions: [] as Record<string, string>[],
   holdBack: false,
   kit: { navigateTo, redirectTo, reLaunch, navigateBack, getCurrentPages, setStorage, getStorage },
@@ -66,5 +70,8 @@ const kit = createKit({
   pages,
   style: { backgroundColor: '#F9F6F1', titleBarBackgroundColor: '#F9F6F1', titleTextColor: 'black', orientation: 'portrait', darkMode: false, bounce: false },
 })
+onAppLaunch(({ path }) => harness.appEvents.push(`launch:${path}`))
+onAppShow(() => harness.appEvents.push('show'))
+onAppHide(() => harness.appEvents.push('hide'))
 createApp(KitPageStack).mount('#app')
 void kit.launch()
