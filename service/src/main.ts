@@ -1,5 +1,15 @@
-import { loadConfig } from './config.ts'
+import { loadConfig, type ServiceConfig } from './config.ts'
+import { databaseOptions } from './db/open-database.ts'
 import { buildServer } from './server.ts'
+
+// names what is in use without any address that could carry a password
+function describeSetup(config: ServiceConfig): string {
+  const storage = databaseOptions(config)
+  const where = storage.dialect === 'sqlite' ? `SQLite ${storage.file}` : 'PostgreSQL (DATABASE_URL)'
+  const email = config.smtpUrl === '' ? 'outbox' : 'SMTP'
+  const sms = config.smsWebhookUrl === '' ? 'outbox' : 'SMS provider'
+  return `[service] storage: ${where}; e-mail: ${email}; SMS: ${sms}`
+}
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -9,12 +19,14 @@ async function main(): Promise<void> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(`[service] port ${config.port} on ${config.host} is already in use; set ZARVO_PORT to another port`)
+      await app.close()
       process.exit(1)
     }
     throw error
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
+  console.info(describeSetup(config))
   console.info(`[service] 岚序 is running at http://${config.host}:${port}/`)
 
   const stop = () => {

@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config.ts'
 import { loadOrCreateSealKeyPair } from '../src/keys.ts'
 import { buildServer } from '../src/server.ts'
 import { captureLogger } from './support/capture-logger.ts'
+import { isDialectAvailable, makeTestDatabase } from './support/databases.ts'
 
 const serviceRoot = fileURLToPath(new URL('../', import.meta.url))
 const PHONE = '13912345678'
@@ -102,6 +103,23 @@ describe('service', () => {
     expect([-95, -96, -97]).toContain(response.json().code)
     expect(response.json().secureEnvelope).toBeUndefined()
     expect((await server.inject('/dev/outbox?format=json')).json()).toEqual({ messages: [] })
+  })
+
+  it.skipIf(!isDialectAvailable('postgres'))('keeps its data in PostgreSQL when DATABASE_URL is set', async () => {
+    const place = await makeTestDatabase('postgres')
+    try {
+      const connectionString = place.options.dialect === 'postgres' ? place.options.connectionString : ''
+      const server = await start({ DATABASE_URL: connectionString })
+      const keys = loadOrCreateSealKeyPair(dataDir)
+      const sealed = sealRequest('zarvo-account-request-code', { phone: PHONE }, { keyId: keys.keyId, publicKey: encodeBase64(keys.publicKey) })
+      const response = await server.inject({ method: 'POST', url: '/functions/zarvo-account-request-code', payload: sealed.request })
+      expect(sealed.openResponse(response.json())).toMatchObject({ code: 0 })
+      expect(fs.existsSync(path.join(dataDir, 'zarvo.sqlite3'))).toBe(false)
+      await server.close()
+      app = undefined
+    } finally {
+      await place.drop()
+    }
   })
 
   it('lists the outbox only while a channel uses it', async () => {
