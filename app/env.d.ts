@@ -7,6 +7,11 @@ interface ImportMetaEnv {
   readonly ZARVO_REQUEST_SEAL_KEY_ID?: string
   readonly ZARVO_REQUEST_SEAL_PUBLIC_KEY?: string
   readonly ZARVO_ANDROID_RUNTIME_PROBE?: string
+  readonly ZARVO_OPERATOR_NAME?: string
+  readonly ZARVO_CONTACT_EMAIL?: string
+  readonly ZARVO_FILING_NUMBER?: string
+  readonly ZARVO_FILING_LOOKUP_URL?: string
+  readonly ZARVO_ACCOUNT_DELETION_URL?: string
 }
 
 interface ImportMeta {
