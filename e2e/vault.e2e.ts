@@ -1,0 +1,79 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchChromium } from './support/chromium.ts'
+import { startHarness, type Harness } from './support/vite-harness.ts'
+
+type VaultState = { isInitialized: boolean; isUnlocked: boolean; appLocked: boolean }
+type HarnessWindow = {
+  vaultHarness: {
+    persistent: boolean
+    bootstrap(): Promise<void>
+    setup(password: string): Promise<string>
+    unlock(password: string): Promise<boolean>
+    recover(recoveryKeyText: string): Promise<boolean>
+    state(): VaultState
+    storedConfig(): Promise<Array<{ key: string; value: string }>>
+  }
+}
+
+const PASSWORD = '浏览器里的主密码-1'
+
+describe('the vault in Chromium over the OPFS database', () => {
+  let harness: Harness
+  let browser: Browser
+  let page: Page
+
+  const openHarness = async () => {
+    await page.goto(`${harness.url}/test/harness/vault.html`)
+    await page.waitForFunction(() => 'vaultHarness' in window)
+    await page.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.bootstrap())
+  }
+  const state = () => page.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.state())
+  const storedConfig = () => page.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.storedConfig())
+
+  beforeAll(async () => {
+    harness = await startHarness()
+    browser = await launchChromium()
+    page = await browser.newPage()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await harness?.close()
+  })
+
+  it('creates a vault, bootstraps it again after a reload and unlocks it; a wrong password changes nothing', async () => {
+    await openHarness()
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.persistent)).toBe(true)
+    expect(await state()).toEqual({ isInitialized: false, isUnlocked: false, appLocked: true })
+    const recoveryKeyText = await page.evaluate((password) => (window as unknown as HarnessWindow).vaultHarness.setup(password), PASSWORD)
+    expect(recoveryKeyText).toMatch(/^[A-Z2-7]{4}(-[A-Z2-7]{4}){12}$/)
+    const created = await storedConfig()
+    expect(created.map((row) => row.key)).toEqual([
+      'encryptionVersion',
+      'kdfAlgorithm',
+      'kdfIterations',
+      'masterSalt',
+      'recoverySalt',
+      'recoveryWrappedRootSecret',
+      'wrappedRootSecret',
+    ])
+
+    await page.reload()
+    await page.waitForFunction(() => 'vaultHarness' in window)
+    await page.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.bootstrap())
+    expect(await state()).toEqual({ isInitialized: true, isUnlocked: false, appLocked: true })
+
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.unlock('wrong password'))).toBe(false)
+    expect(await state()).toEqual({ isInitialized: true, isUnlocked: false, appLocked: true })
+    expect(await storedConfig()).toEqual(created)
+
+    expect(await page.evaluate((password) => (window as unknown as HarnessWindow).vaultHarness.unlock(password), PASSWORD)).toBe(true)
+    expect(await state()).toEqual({ isInitialized: true, isUnlocked: true, appLocked: true })
+
+    await page.reload()
+    await page.waitForFunction(() => 'vaultHarness' in window)
+    await page.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.bootstrap())
+    expect(await page.evaluate((text) => (window as unknown as HarnessWindow).vaultHarness.recover(text), recoveryKeyText)).toBe(true)
+    expect(await storedConfig()).toEqual(created)
+  })
+})
