@@ -6,7 +6,8 @@
  * - Page events (composables for a screen's setup): onLoad, onShow, onReady, onHide, onUnload,
  *   onBackPress, usePageAddress.
  * - App events: onAppLaunch, onAppShow, onAppHide, isAppForeground; the app-wide eventBus;
- *   network status (getNetworkType, onNetworkStatusChange); getPlatformKind.
+ *   network status (getNetworkType, getNetworkStatus, onNetworkStatusChange, supportsNetworkStatusEvents);
+ *   getPlatformKind.
  * - Storage: getStorage, setStorage, removeStorage, listStorageKeys (JSON values over localStorage).
  * - UI: showModal/hideModal, showToast/hideToast, showLoading/hideLoading, showActionSheet/hideActionSheet,
  *   showPicker/hidePicker, KitSwitch and KitPicker widgets; hideKeyboard, setClipboardData/getClipboardData,
