@@ -77,10 +77,13 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
       const { opened } = outcome
 
       const { requestId } = opened.header
-      if (!(await options.replayGuard.claim(requestId, opener.replayHorizon(opened)))) {
-        opened.discard()
-        return refuse(request, reply, name, REFUSALS.replayed)
+      let fresh = false
+      try {
+        fresh = await options.replayGuard.claim(requestId, opener.replayHorizon(opened))
+      } finally {
+        if (!fresh) opened.discard()
       }
+      if (!fresh) return refuse(request, reply, name, REFUSALS.replayed)
 
       let result: CloudResult
       try {

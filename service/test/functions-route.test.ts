@@ -95,6 +95,7 @@ describe('POST /functions/:name', () => {
     ['a JSON array', () => ({ body: '[]' }), 400, -95],
     ['an empty body', () => ({ body: '' }), 400, -95],
     ['a text/plain body', () => ({ body: 'hello', headers: { 'content-type': 'text/plain', 'x-zarvo-client-secret': clientSecret } }), 400, -95],
+    ['a body without a content type', () => ({ body: seal('zarvo-echo', {}).request, headers: { 'content-type': '', 'x-zarvo-client-secret': clientSecret } }), 400, -95],
     ['no envelope', () => ({ body: { ciphertextBlobs: [] } }), 400, -95],
     ['a missing iv', () => envelopeWith({ iv: undefined }), 400, -95],
     ['blobCount as text', () => envelopeWith({ blobCount: '1' }), 400, -95],
