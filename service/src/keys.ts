@@ -47,7 +47,7 @@ function writePrivateFileOnce(file: string, contents: string): boolean {
   }
 }
 
-export function sealKeyId(publicKey: Uint8Array): string {
+function sealKeyId(publicKey: Uint8Array): string {
   return 'lanxu-' + crypto.createHash('sha256').update(publicKey).digest('base64url').slice(0, 22)
 }
 

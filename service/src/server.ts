@@ -45,6 +45,8 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
     await migrateToLatest(database.db)
   } catch (error) {
     await database.db.destroy()
+    codePepper.fill(0)
+    sealKeyPair.privateKey.fill(0)
     throw error
   }
   const messaging = createMessaging(config, database.db, clock, logger)

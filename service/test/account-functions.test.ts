@@ -190,6 +190,20 @@ for (const dialect of DIALECTS) {
       expect((await requestCode()).code).toBe(0)
     })
 
+    it('sends one code when requests for a phone arrive at once', async () => {
+      const answers = await Promise.all(Array.from({ length: 4 }, () => requestCode()))
+      expect(answers.map((answer) => answer.code).sort()).toEqual([-4, -4, -4, 0])
+      expect(await outbox.list()).toHaveLength(1)
+    })
+
+    it('opens one session when the right code arrives several times at once', async () => {
+      await requestCode()
+      const code = await lastCode()
+      const answers = await Promise.all(Array.from({ length: 4 }, () => verify(code)))
+      expect(answers.map((answer) => answer.code).sort()).toEqual([-6, -6, -6, 0])
+      expect(await tableCounts()).toMatchObject({ accounts: 1, sessions: 1 })
+    })
+
     it('counts limits per phone', async () => {
       await requestCode()
       expect((await requestCode('13900000000')).code).toBe(0)

@@ -9,6 +9,6 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName
     const reason = error instanceof Error ? error.message : String(error)
-    throw new Error(`database migration ${failed ?? ''} failed: ${reason}`.replace('  ', ' '))
+    throw new Error(`database migration${failed === undefined ? '' : ` ${failed}`} failed: ${reason}`, { cause: error })
   }
 }

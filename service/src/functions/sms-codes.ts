@@ -19,13 +19,15 @@ export interface IssuedCode {
   readonly expiresAt: number
 }
 
-export type IssueOutcome = { readonly issued: true; readonly code: IssuedCode } | { readonly issued: false; readonly decision: SendDecision & { allowed: false } }
+export type IssueOutcome =
+  | { readonly issued: true; readonly code: IssuedCode }
+  | { readonly issued: false; readonly decision: Extract<SendDecision, { allowed: false }> }
 
 export type CodeCheck = 'accepted' | 'wrong' | 'expired' | 'exhausted'
 
-export const generateSmsCode = (): string => String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+const generateSmsCode = (): string => String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
 
-export function hashSmsCode(pepper: Uint8Array, purpose: CodePurpose, phone: string, code: string): string {
+function hashSmsCode(pepper: Uint8Array, purpose: CodePurpose, phone: string, code: string): string {
   return crypto.createHmac('sha256', pepper).update(`${purpose}|${phone}|${code}`).digest('hex')
 }
 
