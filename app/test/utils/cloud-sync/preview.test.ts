@@ -25,12 +25,18 @@ describe('preview mode', () => {
     expect(previewModeFor(facts)).toBe(expected)
   })
 
-  afterEach(() => vi.unstubAllEnvs())
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    vi.unstubAllGlobals()
+  })
   it.each([
-    ['without an endpoint', '', true],
-    ['with an endpoint, outside a browser page', 'https://api.example.com', false],
-  ])('isPreviewMode %s', async (_case, endpoint, expected) => {
+    ['without an endpoint', '', undefined, true],
+    ['with an endpoint, outside a browser page', 'https://api.example.com', undefined, false],
+    ['on a loopback page with a remote endpoint', 'https://api.example.com', '127.0.0.1', true],
+    ['on a loopback page with the local stack', 'http://127.0.0.1:8787', 'localhost', false],
+  ])('isPreviewMode %s', async (_case, endpoint, pageHost, expected) => {
     vi.stubEnv('ZARVO_CLOUD_ENDPOINT', endpoint)
+    if (pageHost) vi.stubGlobal('location', { hostname: pageHost })
     vi.resetModules()
     const { isPreviewMode } = await import('@/utils/cloud-sync')
     expect(isPreviewMode()).toBe(expected)
