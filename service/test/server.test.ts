@@ -133,6 +133,8 @@ describe('service', () => {
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('开发发件箱')
+    expect((await smsInOutbox.inject({ url: '/dev/outbox', remoteAddress: '::1' })).statusCode).toBe(200)
+    expect((await smsInOutbox.inject({ url: '/dev/outbox', remoteAddress: '192.168.1.20' })).statusCode).toBe(404)
   })
 
   it('moves its clock from outside only in test mode', async () => {
@@ -145,6 +147,8 @@ describe('service', () => {
     const moved = await testing.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 3_600_000 } })
     expect(Date.parse(moved.json().now)).toBeGreaterThanOrEqual(before + 3_600_000)
     expect((await testing.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: -1 } })).statusCode).toBe(400)
+    const remote = await testing.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: -1 }, remoteAddress: '10.0.0.5' })
+    expect(remote.statusCode).toBe(404)
   })
 
   it('names the port in one line when it is already in use', async () => {

@@ -1,8 +1,9 @@
 // GET /dev/outbox: the messages the outbox transport kept instead of sending, newest first.
-// Registered only while a channel delivers to the outbox.
+// Registered only while a channel delivers to the outbox, and answered only on this machine.
 import type { FastifyInstance } from 'fastify'
 import type { Outbox, OutboxEntry } from '../messaging/index.ts'
 import { escapeHtml, page } from './html.ts'
+import { onlyFromThisMachine } from './local-only.ts'
 
 const CHANNEL_LABELS: Readonly<Record<OutboxEntry['channel'], string>> = { email: '邮件', sms: '短信' }
 
@@ -20,7 +21,7 @@ export function renderOutbox(entries: readonly OutboxEntry[]): string {
 }
 
 export function registerDevOutbox(app: FastifyInstance, outbox: Outbox): void {
-  app.get<{ Querystring: { format?: string } }>('/dev/outbox', async (request, reply) => {
+  app.get<{ Querystring: { format?: string } }>('/dev/outbox', { onRequest: onlyFromThisMachine }, async (request, reply) => {
     const entries = await outbox.list()
     reply.header('cache-control', 'no-store')
     if (request.query.format === 'json') return { messages: entries }
