@@ -25,6 +25,8 @@ export interface ServerOverrides {
 export interface Services {
   readonly config: ServiceConfig
   readonly clock: ServiceClock
+  /** Wall time for the envelope's timestamp window and the replay guard. */
+  readonly envelopeClock: ServiceClock
   readonly logger: ServiceLogger
   readonly database: DatabaseHandle
   readonly messaging: Messaging
@@ -49,6 +51,9 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
     sealKeyPair.privateKey.fill(0)
     throw error
   }
+  // requests carry the phone's real time, so their window and replay horizon stay on wall time
+  // even while tests move the service clock
+  const envelopeClock = createClock({ movable: false })
   const messaging = createMessaging(config, database.db, clock, logger)
   const functions = buildFunctionTable({ db: database.db, dialect: database.dialect, clock, messaging, codePepper, logger })
   return {
@@ -58,7 +63,8 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
     database,
     messaging,
     functions,
-    replayGuard: createReplayGuard(database.db, clock),
+    envelopeClock,
+    replayGuard: createReplayGuard(database.db, envelopeClock),
     sealKeyPair,
     async close(): Promise<void> {
       await messaging.close()
@@ -92,7 +98,7 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
     functions: services.functions,
     replayGuard: services.replayGuard,
     timestampWindowMs: config.requestWindowMs,
-    now: services.clock.now,
+    now: services.envelopeClock.now,
   })
 
   if (services.messaging.outbox !== undefined) registerDevOutbox(app, services.messaging.outbox)

@@ -151,6 +151,24 @@ describe('service', () => {
     expect(remote.statusCode).toBe(404)
   })
 
+  it('keeps taking sealed calls after tests moved its clock, while codes expire by it', async () => {
+    const server = await start({ ZARVO_TEST_MODE: '1' })
+    const keys = loadOrCreateSealKeyPair(dataDir)
+    const call = async (name: string, payload: object) => {
+      const sealed = sealRequest(name, payload, { keyId: keys.keyId, publicKey: encodeBase64(keys.publicKey) })
+      const response = await server.inject({ method: 'POST', url: `/functions/${name}`, payload: sealed.request })
+      return sealed.openResponse(response.json())
+    }
+    expect((await call('zarvo-account-request-code', { phone: PHONE })).code).toBe(0)
+    const outbox = (await server.inject('/dev/outbox?format=json')).json() as { messages: { body: string }[] }
+    const code = /验证码 (\d{6})/.exec(outbox.messages[0].body)?.[1]
+
+    await server.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 11 * 60_000 } })
+
+    expect(await call('zarvo-account-verify-code', { phone: PHONE, code, deviceIdHash: DEVICE })).toMatchObject({ code: -7 })
+    expect((await call('zarvo-account-request-code', { phone: PHONE })).code).toBe(0)
+  })
+
   it('names the port in one line when it is already in use', async () => {
     const blocker = net.createServer()
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
