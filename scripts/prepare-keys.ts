@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../service/src/config.ts'
-import { loadOrCreateSealKeyPair } from '../service/src/keys.ts'
+import { appBuildSettings, loadOrCreateSealKeyPair } from '../service/src/keys.ts'
 
 const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const envFile = path.join(repoRoot, 'app', '.env.local')
@@ -16,11 +16,10 @@ keyPair.privateKey.fill(0)
 
 // the client secret is not written here: set as ZARVO_CLOUD_CLIENT_SECRET, it reaches both
 // the service and the app build from the environment
+const settings = appBuildSettings(keyPair, config.publicUrl)
 const lines = [
   '# Written by scripts/prepare-keys.ts on every build; edits are overwritten.',
-  `ZARVO_REQUEST_SEAL_KEY_ID=${keyPair.keyId}`,
-  `ZARVO_REQUEST_SEAL_PUBLIC_KEY=${Buffer.from(keyPair.publicKey).toString('base64')}`,
-  `ZARVO_CLOUD_ENDPOINT=${config.publicUrl}`,
+  ...Object.entries(settings).map(([name, value]) => `${name}=${value}`),
 ]
 fs.writeFileSync(envFile, lines.join('\n') + '\n')
 console.info(`[prepare-keys] app build uses seal key ${keyPair.keyId} and the service at ${config.publicUrl}`)

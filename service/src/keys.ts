@@ -98,6 +98,18 @@ export function loadOrCreateSealKeyPair(dataDir: string): SealKeyPair {
   return parseSealKeyFile(fs.readFileSync(file, 'utf8'), file)
 }
 
+/**
+ * The app build's settings for reaching this service: the seal key id, the public key as
+ * Base64 of the uncompressed point, and the service address. Nothing private.
+ */
+export function appBuildSettings(keyPair: Pick<SealKeyPair, 'keyId' | 'publicKey'>, publicUrl: string): Record<string, string> {
+  return {
+    ZARVO_REQUEST_SEAL_KEY_ID: keyPair.keyId,
+    ZARVO_REQUEST_SEAL_PUBLIC_KEY: Buffer.from(keyPair.publicKey).toString('base64'),
+    ZARVO_CLOUD_ENDPOINT: publicUrl,
+  }
+}
+
 /** 32 random bytes that key the hashes of SMS codes, made and stored on the first call. */
 export function loadOrCreateCodePepper(dataDir: string): Uint8Array {
   ensureDataDir(dataDir)

@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadOrCreateCodePepper, loadOrCreateSealKeyPair } from '../src/keys.ts'
+import { sealRequest } from '@zarvo/protocol'
+import { appBuildSettings, loadOrCreateCodePepper, loadOrCreateSealKeyPair } from '../src/keys.ts'
 import { renderOutbox } from '../src/pages/dev-outbox.ts'
 
 describe('seal key pair and code pepper', () => {
@@ -31,6 +32,16 @@ describe('seal key pair and code pepper', () => {
 
     const again = loadOrCreateSealKeyPair(dataDir)
     expect(again).toEqual(first)
+  })
+
+  it('gives the app build settings its seal layer accepts, and nothing private', () => {
+    const pair = loadOrCreateSealKeyPair(dataDir)
+    const settings = appBuildSettings(pair, 'http://127.0.0.1:8787')
+    expect(Object.keys(settings)).toEqual(['ZARVO_REQUEST_SEAL_KEY_ID', 'ZARVO_REQUEST_SEAL_PUBLIC_KEY', 'ZARVO_CLOUD_ENDPOINT'])
+    expect(settings.ZARVO_REQUEST_SEAL_PUBLIC_KEY).toHaveLength(88)
+    expect(settings.ZARVO_CLOUD_ENDPOINT).toBe('http://127.0.0.1:8787')
+    expect(() => sealRequest('zarvo-account-request-code', {}, { keyId: settings.ZARVO_REQUEST_SEAL_KEY_ID, publicKey: settings.ZARVO_REQUEST_SEAL_PUBLIC_KEY })).not.toThrow()
+    expect(JSON.stringify(settings)).not.toContain(Buffer.from(pair.privateKey).toString('base64'))
   })
 
   it('tightens a private file someone made readable to others', () => {
