@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
+import { loadOrCreateSealKeyPair } from '../service/src/keys.ts'
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url))
 
@@ -14,23 +16,55 @@ declare module 'vitest' {
   }
 }
 
-/** Starts the service (serving the built app) on a free loopback port with its own data folder. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * Builds the app against a service of its own (own port, data folder and seal key pair),
+ * starts that service and hands its address to the tests.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-e2e-'))
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-e2e-'))
+  const dataDir = path.join(workDir, 'data')
+  const appDir = path.join(workDir, 'app')
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+
+  const keyPair = loadOrCreateSealKeyPair(dataDir)
+  keyPair.privateKey.fill(0)
+  // variables already in the environment win over app/.env.local in the Vite build
+  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--logLevel', 'error'], {
+    cwd: path.join(repoRoot, 'app'),
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      ZARVO_CLOUD_ENDPOINT: baseUrl,
+      ZARVO_REQUEST_SEAL_KEY_ID: keyPair.keyId,
+      ZARVO_REQUEST_SEAL_PUBLIC_KEY: Buffer.from(keyPair.publicKey).toString('base64'),
+    },
+  })
+
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, ZARVO_PORT: '0', ZARVO_DATA_DIR: dataDir, ZARVO_TEST_MODE: '1' },
+    env: { ...process.env, ZARVO_PORT: String(port), ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: appDir, ZARVO_TEST_MODE: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  const baseUrl = await new Promise<string>((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000)
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
-      const match = /running at (http:\/\/[^\s/]+)\//.exec(output)
-      if (match) {
+      if (output.includes(`running at ${baseUrl}/`)) {
         clearTimeout(timer)
-        resolve(match[1])
+        resolve()
       }
     }
     child.stdout?.on('data', onData)
@@ -44,8 +78,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('dataDir', dataDir)
 
   return async () => {
-    child.kill('SIGTERM')
-    await new Promise((resolve) => child.once('exit', resolve))
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+    }
+    fs.rmSync(workDir, { recursive: true, force: true })
   }
 }
