@@ -14,6 +14,10 @@ interface AppLockState {
   verifiedUnlockGeneration: number
   lastVerifiedUnlockAt: number
   autoBiometricPromptClaimed: boolean
+  /** The running lock decision, shared by all who ask while it runs. */
+  lockDecision: Promise<boolean> | undefined
+  /** Woken when the last trusted system window closes. */
+  trustedWindowEndWaiters: Array<() => void>
 }
 
 function initialState(): AppLockState {
@@ -28,6 +32,8 @@ function initialState(): AppLockState {
     verifiedUnlockGeneration: 0,
     lastVerifiedUnlockAt: 0,
     autoBiometricPromptClaimed: false,
+    lockDecision: undefined,
+    trustedWindowEndWaiters: [],
   }
 }
 
