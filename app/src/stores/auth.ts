@@ -5,7 +5,8 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import { decodeBase64, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { markVerifiedUnlock, setAppLocked } from '@/utils/app-lock'
+// the state module alone: the lock flag, without the dialogs and the kit behind them
+import { markVerifiedUnlock, setAppLocked } from '@/utils/app-lock/state'
 import { nowIso } from '@/utils/clock'
 import {
   KEY_LENGTH,
