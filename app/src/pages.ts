@@ -23,8 +23,8 @@ export const pages: readonly PageDefinition[] = [
   { route: 'pages/settings/account-data', title: '账号与数据', component: placeholder },
   { route: 'pages/settings/local-reset', title: '清空本机保险箱', component: placeholder },
   { route: 'pages/settings/account-delete', title: '注销账号', component: placeholder },
-  { route: 'pages/duzuv-index/index', title: 'ziza', component: placeholder },
-  { route: 'pages/duzuv-index/detail', title: '平台安排', component: placeholder },
+  { route: 'pages/duzuv-index/index', title: 'ziza', component: () => import('./pages/duzuv-index/index.vue') },
+  { route: 'pages/duzuv-index/detail', title: '平台安排', component: () => import('./pages/duzuv-index/detail.vue') },
   { route: 'pages/legal/index', title: '法律条款', component: placeholder },
 ]
 

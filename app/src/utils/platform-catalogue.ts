@@ -20,7 +20,8 @@ export function sourceLevelLabel(sourceLevel: string): string {
   return Object.hasOwn(SOURCE_LEVEL_LABELS, sourceLevel) ? SOURCE_LEVEL_LABELS[sourceLevel] : ''
 }
 
-export interface MechanismTagStyle {
+// a type rather than an interface, so it binds directly as a style object
+export type MechanismTagStyle = {
   readonly color: string
   readonly backgroundColor: string
 }
@@ -40,4 +41,11 @@ export function mechanismTagStyle(mechanism: string): MechanismTagStyle {
 /** The category label a card or detail meta line shows; "平台" for a category outside the table. */
 export function categoryLabelOf(record: PlatformRecord): string {
   return findCategory(record.category)?.label ?? '平台'
+}
+
+/** The counting line under the chips: the found form while there is a query, else the category form. */
+export function resultLineText(query: string, categoryId: string, count: number): string {
+  if (query.trim() !== '') return `找到 ${count} 个相关平台`
+  if (categoryId === 'all') return `共 ${count} 个平台`
+  return `${findCategory(categoryId)?.label || '当前分类'} · ${count} 个`
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PLATFORM_RECORDS } from '@/data/platform-catalogue'
-import { findCategory, findPlatform, mechanismTagStyle, sourceLevelLabel } from '@/utils/platform-catalogue'
+import { findCategory, findPlatform, mechanismTagStyle, resultLineText, sourceLevelLabel } from '@/utils/platform-catalogue'
 import { normalizeSearchText, recordSearchText, searchPlatforms } from '@/utils/platform-search'
 
 const ALL_IDS = PLATFORM_RECORDS.map((record) => record.id)
@@ -103,5 +103,16 @@ describe('catalogue lookups and labels', () => {
     const looks = ['full', 'partial', 'none', 'other'].map((mechanism) => JSON.stringify(mechanismTagStyle(mechanism)))
     expect(new Set(looks).size).toBe(4)
     expect(mechanismTagStyle('constructor')).toEqual(mechanismTagStyle('other'))
+  })
+})
+
+describe('resultLineText', () => {
+  it.each([
+    [' 云盘 ', 'phone_cloud', 3, '找到 3 个相关平台'],
+    ['\u3000', 'all', 15, '共 15 个平台'],
+    ['', 'phone_cloud', 3, '手机云盘 · 3 个'],
+    ['', 'no-such-category', 0, '当前分类 · 0 个'],
+  ])('%j in %s with %i results reads %j', (query, category, count, expected) => {
+    expect(resultLineText(query, category, count)).toBe(expected)
   })
 })
