@@ -25,7 +25,7 @@ export const pages: readonly PageDefinition[] = [
   { route: 'pages/settings/account-delete', title: '注销账号', component: placeholder },
   { route: 'pages/duzuv-index/index', title: 'ziza', component: () => import('./pages/duzuv-index/index.vue') },
   { route: 'pages/duzuv-index/detail', title: '平台安排', component: () => import('./pages/duzuv-index/detail.vue') },
-  { route: 'pages/legal/index', title: '法律条款', component: placeholder },
+  { route: 'pages/legal/index', title: '法律条款', component: () => import('./pages/legal/index.vue') },
 ]
 
 export const pageStyle: GlobalPageStyle = {
