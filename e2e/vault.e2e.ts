@@ -76,4 +76,32 @@ describe('the vault in Chromium over the OPFS database', () => {
     expect(await page.evaluate((text) => (window as unknown as HarnessWindow).vaultHarness.recover(text), recoveryKeyText)).toBe(true)
     expect(await storedConfig()).toEqual(created)
   })
+
+  it('reports a database held by another tab as a failed open, and opens it with its vault once that tab is gone', async () => {
+    // pages of one context share the origin's OPFS pool; the first test's page holds it now
+    const context = await browser.newContext()
+    const holder = await context.newPage()
+    await holder.goto(`${harness.url}/test/harness/vault.html`)
+    await holder.waitForFunction(() => 'vaultHarness' in window)
+    await holder.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.bootstrap())
+    await holder.evaluate((password) => (window as unknown as HarnessWindow).vaultHarness.setup(password), PASSWORD)
+
+    const second = await context.newPage()
+    await second.goto(`${harness.url}/test/harness/vault.html`)
+    await second.waitForFunction(() => 'vaultHarness' in window)
+    const failure = await second.evaluate(() =>
+      (window as unknown as HarnessWindow).vaultHarness.bootstrap().then(
+        () => undefined,
+        (error: { name: string; operation: string; message: string }) => ({ name: error.name, operation: error.operation, message: error.message }),
+      ),
+    )
+    expect(failure).toEqual({ name: 'SafeDatabaseError', operation: 'open', message: '本机数据库操作失败，请稍后重试' })
+
+    await holder.close()
+    await expect
+      .poll(() => second.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.bootstrap().then(() => 'open', () => 'failed')), { timeout: 10_000 })
+      .toBe('open')
+    expect(await second.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.state())).toMatchObject({ isInitialized: true })
+    await context.close()
+  })
 })

@@ -1,5 +1,5 @@
 // SQLite (sqlite-wasm) in a dedicated worker, its files in the OPFS pool of the "opfs-sahpool" VFS.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm'
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { WorkerReply, WorkerRequest } from './worker-protocol'
 import { ALREADY_OPEN_CODE, ALREADY_OPEN_MESSAGE, type SqlRow } from './bridge'
 
@@ -9,10 +9,22 @@ const scope = self as unknown as {
   postMessage(reply: WorkerReply): void
 }
 
-const pool = (async () => {
-  const sqlite3 = await sqlite3InitModule()
-  return sqlite3.installOpfsSAHPoolVfs({})
-})()
+const sqlite3 = sqlite3InitModule()
+let pool: Promise<SAHPoolUtil> | undefined
+
+/** The OPFS pool; a failed start (another tab holding it, say) is tried again on the next open. */
+function openPool(): Promise<SAHPoolUtil> {
+  pool ??= sqlite3
+    .then((module) => module.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as PoolOptions))
+    .catch((error: unknown) => {
+      pool = undefined
+      throw error
+    })
+  return pool
+}
+
+// the retry option exists at run time but is missing from the published types
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]
 
 const databases = new Map<string, Database>()
 
@@ -30,7 +42,7 @@ async function handle(request: WorkerRequest): Promise<boolean | SqlRow[] | null
       return databases.has(request.name)
     case 'open': {
       if (databases.has(request.name)) throw Object.assign(new Error(ALREADY_OPEN_MESSAGE), { code: ALREADY_OPEN_CODE })
-      const { OpfsSAHPoolDb } = await pool
+      const { OpfsSAHPoolDb } = await openPool()
       databases.set(request.name, new OpfsSAHPoolDb(`/${request.path}`))
       return null
     }
