@@ -1,12 +1,14 @@
 import { encodeBase64 } from '@zarvo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SqliteBridge } from '@/platform/sqlite/bridge'
+import { createNodeSqliteBridge } from '@/platform/sqlite/node-bridge'
 import type { VaultConfig } from '@/utils/crypto-core'
 import {
   SafeDatabaseError,
   VaultConfigValidationError,
   deleteBeneficiaryRow,
   deleteEntryRow,
+  executeStatement,
   getConfigValue,
   getEntryBeneficiaryIds,
   getEntryRow,
@@ -14,6 +16,7 @@ import {
   insertEntryRow,
   listBeneficiaryRows,
   listEntryRows,
+  openVaultDatabase,
   readVaultConfig,
   replaceEntryBeneficiaries,
   runInTransaction,
@@ -286,11 +289,15 @@ for (const mode of MODES) {
           }
         })
 
+        it('refuses a text that holds a second statement', async () => {
+          await setConfigValue('kept', 'yes')
+          await expect(executeStatement("UPDATE vault_config SET value = 'x'; DELETE FROM vault_config")).rejects.toMatchObject({ operation: 'execute' })
+          expect(await getConfigValue('kept')).toBe('yes')
+        })
+
         it('keeps what was written across a new connection', async () => {
           await saveVaultConfig(SOUND_CONFIG)
           context.bridge!.close()
-          const { createNodeSqliteBridge } = await import('@/platform/sqlite/node-bridge')
-          const { openVaultDatabase } = await import('@/utils/vault-db')
           const reopened = createNodeSqliteBridge(context.dir!)
           context.useBridge(reopened)
           await openVaultDatabase()
