@@ -13,6 +13,7 @@ type HarnessWindow = {
     recover(recoveryKeyText: string): Promise<boolean>
     state(): VaultState
     storedConfig(): Promise<Array<{ key: string; value: string }>>
+    roundTrip(key: string, value: string): Promise<string | undefined>
   }
 }
 
@@ -75,6 +76,17 @@ describe('the vault in Chromium over the OPFS database', () => {
     await page.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.bootstrap())
     expect(await page.evaluate((text) => (window as unknown as HarnessWindow).vaultHarness.recover(text), recoveryKeyText)).toBe(true)
     expect(await storedConfig()).toEqual(created)
+  })
+
+  it('stores texts holding quotes, NUL characters or SQL exactly, without changing what a statement does', async () => {
+    const before = await storedConfig()
+    const texts = ["it's", "x'); DELETE FROM vault_config; --", 'a\0b\0', "' OR '1'='1", '房产证🔑']
+    for (const [index, text] of texts.entries()) {
+      const back = await page.evaluate(([key, value]) => (window as unknown as HarnessWindow).vaultHarness.roundTrip(key, value), [`tricky_${index}`, text])
+      expect(back).toBe(text)
+    }
+    const after = await storedConfig()
+    expect(after.filter((row) => !row.key.startsWith('tricky_'))).toEqual(before)
   })
 
   it('reports a database held by another tab as a failed open, and opens it with its vault once that tab is gone', async () => {

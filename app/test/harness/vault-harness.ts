@@ -2,7 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatformSqliteBridge } from '@/platform/sqlite'
 import { useAuthStore } from '@/stores/auth'
-import { selectRows } from '@/utils/vault-db'
+import { getConfigValue, selectRows, setConfigValue } from '@/utils/vault-db'
 
 setActivePinia(createPinia())
 const auth = useAuthStore()
@@ -15,6 +15,10 @@ const vaultHarness = {
   recover: (recoveryKeyText: string) => auth.recover(recoveryKeyText),
   state: () => ({ isInitialized: auth.isInitialized, isUnlocked: auth.isUnlocked, appLocked: auth.appLocked }),
   storedConfig: () => selectRows('SELECT key, value FROM vault_config ORDER BY key'),
+  roundTrip: async (key: string, value: string) => {
+    await setConfigValue(key, value)
+    return getConfigValue(key)
+  },
 }
 
 Object.assign(window, { vaultHarness })

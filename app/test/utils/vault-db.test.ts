@@ -1,6 +1,6 @@
 import { encodeBase64 } from '@zarvo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { SqliteBridge } from '@/platform/sqlite/bridge'
+import { withOverrides } from '../support/bridge-faults'
 import { createNodeSqliteBridge } from '@/platform/sqlite/node-bridge'
 import type { VaultConfig } from '@/utils/crypto-core'
 import {
@@ -32,7 +32,7 @@ import {
 import { MODES, startMode, type ModeContext } from './vault-db-support'
 
 const bytes = (length: number, fill = 1) => encodeBase64(new Uint8Array(length).fill(fill))
-export const SOUND_CONFIG: VaultConfig = {
+const SOUND_CONFIG: VaultConfig = {
   masterSalt: bytes(16, 1),
   recoverySalt: bytes(16, 2),
   wrappedRootSecret: bytes(60, 3),
@@ -256,14 +256,6 @@ for (const mode of MODES) {
 
     if (mode === 'sqlite') {
       describe('over the bridge', () => {
-        const failing = (bridge: SqliteBridge, override: Partial<SqliteBridge>): SqliteBridge => ({
-          isOpen: (...args) => bridge.isOpen(...args),
-          open: (...args) => bridge.open(...args),
-          executeSql: (...args) => bridge.executeSql(...args),
-          selectSql: (...args) => bridge.selectSql(...args),
-          transaction: (...args) => bridge.transaction(...args),
-          ...override,
-        })
         const raw = () => Promise.reject(new Error('disk I/O error at /data/secret/path'))
 
         it('creates exactly the four tables, without foreign keys or other indexes', async () => {
@@ -309,7 +301,7 @@ for (const mode of MODES) {
           ['a select', { selectSql: raw }, () => getConfigValue('k'), 'select'],
           ['a write', { executeSql: raw }, () => setConfigValue('k', 'v'), 'execute'],
         ] as const)('turns a failed %s into SafeDatabaseError', async (_name, override, call, operation) => {
-          context.useBridge(failing(context.bridge!, override))
+          context.useBridge(withOverrides(context.bridge!, override))
           const error = await call().catch((caught: unknown) => caught)
           expect(error).toBeInstanceOf(SafeDatabaseError)
           expect(error).toMatchObject({ operation, code: 'SQLITE_OPERATION_FAILED', message: '本机数据库操作失败，请稍后重试' })
@@ -317,20 +309,20 @@ for (const mode of MODES) {
         })
 
         it('does not run work when begin fails', async () => {
-          context.useBridge(failing(context.bridge!, { transaction: (name, step) => (step === 'begin' ? raw() : context.bridge!.transaction(name, step)) }))
+          context.useBridge(withOverrides(context.bridge!, { transaction: (name, step) => (step === 'begin' ? raw() : context.bridge!.transaction(name, step)) }))
           let ran = false
           await expect(runInTransaction(async () => (ran = true))).rejects.toMatchObject({ operation: 'transaction_begin' })
           expect(ran).toBe(false)
         })
 
         it('rolls back and raises the commit failure', async () => {
-          context.useBridge(failing(context.bridge!, { transaction: (name, step) => (step === 'commit' ? raw() : context.bridge!.transaction(name, step)) }))
+          context.useBridge(withOverrides(context.bridge!, { transaction: (name, step) => (step === 'commit' ? raw() : context.bridge!.transaction(name, step)) }))
           await expect(runInTransaction(() => setConfigValue('k', 'v'))).rejects.toMatchObject({ operation: 'transaction_commit' })
           expect(await getConfigValue('k')).toBeUndefined()
         })
 
         it('raises transaction_rollback when the rollback fails too', async () => {
-          context.useBridge(failing(context.bridge!, { transaction: (name, step) => (step === 'rollback' ? raw() : context.bridge!.transaction(name, step)) }))
+          context.useBridge(withOverrides(context.bridge!, { transaction: (name, step) => (step === 'rollback' ? raw() : context.bridge!.transaction(name, step)) }))
           await expect(runInTransaction(async () => Promise.reject(new Error('work failed')))).rejects.toMatchObject({ operation: 'transaction_rollback' })
           await context.bridge!.transaction('wardchest', 'rollback')
         })

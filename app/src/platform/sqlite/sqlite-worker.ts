@@ -46,9 +46,16 @@ async function handle(request: WorkerRequest): Promise<boolean | SqlRow[] | null
       databases.set(request.name, new OpfsSAHPoolDb(`/${request.path}`))
       return null
     }
-    case 'execute':
-      database(request.name).exec(request.sql)
+    case 'execute': {
+      // one statement only, as the Node bridge: text after the first statement never runs
+      const statement = database(request.name).prepare(request.sql)
+      try {
+        statement.step()
+      } finally {
+        statement.finalize()
+      }
       return null
+    }
     case 'select':
       return database(request.name).selectObjects(request.sql) as SqlRow[]
     case 'transaction':
