@@ -1,0 +1,39 @@
+// A JSON value sealed under the root secret, as the Base64 text every table and draft stores.
+import { bytesToUtf8, decodeBase64, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
+import { VAULT_LOCKED_MESSAGE, decryptWithRootSecret, encryptWithRootSecret, isVaultUnlocked, wipe } from '@/utils/crypto-core'
+
+export function assertVaultUnlocked(): void {
+  if (!isVaultUnlocked()) throw new Error(VAULT_LOCKED_MESSAGE)
+}
+
+export function sealJson(value: unknown): string {
+  const plaintext = utf8ToBytes(JSON.stringify(value))
+  try {
+    return encodeBase64(encryptWithRootSecret(plaintext))
+  } finally {
+    wipe(plaintext)
+  }
+}
+
+/**
+ * The parsed value, or nothing when the text is not Base64, does not open under the root
+ * secret or is not JSON. Raises the locked error while the vault is locked.
+ */
+export function openJson(payload: string): unknown {
+  assertVaultUnlocked()
+  let blob: Uint8Array
+  try {
+    blob = decodeBase64(payload)
+  } catch {
+    return undefined
+  }
+  const plaintext = decryptWithRootSecret(blob)
+  if (!plaintext) return undefined
+  try {
+    return JSON.parse(bytesToUtf8(plaintext)) as unknown
+  } catch {
+    return undefined
+  } finally {
+    wipe(plaintext)
+  }
+}

@@ -1,0 +1,20 @@
+// An unlocked vault for tests: a random root secret held in the crypto core's slot.
+import { holdRootSecret, lockVault, randomBytes, withRootSecret } from '@/utils/crypto-core'
+import { sealJson } from '@/utils/vault-service'
+
+export function unlockTestVault(): void {
+  holdRootSecret(randomBytes(32))
+}
+
+export { lockVault as lockTestVault }
+
+/** `value` sealed as the vault seals it, but under a root secret of another vault. */
+export function sealedUnderAnotherRootSecret(value: unknown): string {
+  const current = withRootSecret((secret) => secret.slice())
+  holdRootSecret(randomBytes(32))
+  try {
+    return sealJson(value)
+  } finally {
+    holdRootSecret(current)
+  }
+}
