@@ -1,0 +1,11 @@
+export {
+  BACKUP_STATE_KEYS,
+  BACKUP_UPLOAD_DELAY_MS,
+  backupStateQueue,
+  makeClientBackupId,
+  markBackupChanged,
+  parseBackupRevision,
+  setBackupUploadRunner,
+  type BackupUploadRunner,
+  type BackupUploadSource,
+} from './backup-marker.ts'

@@ -1,0 +1,120 @@
+// After every committed change of delivery material: mark it pending for a delivery sync and
+// schedule one 5 seconds later, a newer change replacing the older schedule. Never fails,
+// delays or undoes the local change that called it.
+import { logWarning } from '../log.ts'
+import { getConfigValue, runInTransaction, setConfigValue } from '../vault-db/index.ts'
+import { isPreviewMode } from './client.ts'
+
+export const SYNC_NOTICE = '本机已经保存，zize资料暂未更新'
+export const DELIVERY_SYNC_DELAY_MS = 5_000
+
+const CHECKIN_ENABLED_KEY = 'checkin_enabled'
+const PENDING_KEY = 'vault_cloud_sync_pending'
+const RETRY_COUNT_KEY = 'vault_cloud_sync_retry_count'
+const RETRY_AT_KEY = 'vault_cloud_sync_retry_at'
+const WRAPPED_USER_ID_KEY = 'encrypted_cloud_user_id_v1'
+const PLAIN_USER_ID_KEY = 'cloud_user_id'
+const WRAPPED_VALUE_PREFIX = 'zarvo-secure-v1:'
+
+export type DeliverySyncSource = 'scheduled' | 'foreground' | 'network' | 'manual'
+
+export interface DeliverySyncAttempt {
+  readonly attempted: boolean
+  readonly synced: boolean
+  readonly pending: boolean
+}
+
+/** The sync that pushes pending material to the service. */
+export type DeliverySyncRunner = (force: boolean, source: DeliverySyncSource) => Promise<DeliverySyncAttempt>
+
+export type SyncNoticeListener = (notice: string | null) => void
+
+let notice: string | null = null
+let noticeListener: SyncNoticeListener | null = null
+let runner: DeliverySyncRunner | null = null
+let generation = 0
+let timer: ReturnType<typeof setTimeout> | undefined
+
+export const getSyncNotice = (): string | null => notice
+
+/** One slot: a new listener replaces the previous one; null empties it. */
+export function setSyncNoticeListener(next: SyncNoticeListener | null): void {
+  noticeListener = next
+}
+
+export function setSyncNotice(next: string | null): void {
+  if (notice === next) return
+  notice = next
+  noticeListener?.(next)
+}
+
+/** Until a runner is set, the scheduled sync does nothing. */
+export function setDeliverySyncRunner(next: DeliverySyncRunner | null): void {
+  runner = next
+}
+
+function stopTimer(): void {
+  clearTimeout(timer)
+  timer = undefined
+}
+
+function startTimer(): void {
+  stopTimer()
+  timer = setTimeout(() => {
+    timer = undefined
+    runner?.(true, 'scheduled').catch((error: unknown) => logWarning('[auto-sync] 排队待同步任务失败:', error))
+  }, DELIVERY_SYNC_DELAY_MS)
+}
+
+// Whether a delivery user id is stored; opening the wrapped slot is the credential reader's work.
+async function hasDeliveryAccount(): Promise<boolean> {
+  if ((await getConfigValue(WRAPPED_USER_ID_KEY))?.startsWith(WRAPPED_VALUE_PREFIX)) return true
+  return Boolean((await getConfigValue(PLAIN_USER_ID_KEY))?.trim())
+}
+
+const isDeliveryOn = async (): Promise<boolean> => (await getConfigValue(CHECKIN_ENABLED_KEY)) === 'true'
+
+function writeMarkers(pending: boolean): Promise<void> {
+  return runInTransaction(async () => {
+    await setConfigValue(PENDING_KEY, pending ? 'true' : '')
+    await setConfigValue(RETRY_COUNT_KEY, '0')
+    await setConfigValue(RETRY_AT_KEY, '')
+  })
+}
+
+async function clearPendingDeliverySync(): Promise<void> {
+  await writeMarkers(false)
+  setSyncNotice(null)
+}
+
+async function queueDeliveryChange(): Promise<void> {
+  if (isPreviewMode()) return
+  const noted = ++generation
+  stopTimer()
+  if (!(await hasDeliveryAccount())) return
+  if (!(await isDeliveryOn())) return clearPendingDeliverySync()
+  if (noted !== generation) return
+  await writeMarkers(true)
+  if (noted === generation) startTimer()
+}
+
+export function markDeliveryChanged(): void {
+  queueDeliveryChange().catch((error: unknown) => logWarning('[auto-sync] 排队待同步任务失败:', error))
+}
+
+/**
+ * Run once when the vault store starts: a pending sync without a delivery account or with
+ * delivery off is dropped; one that has failed before shows the notice.
+ */
+export async function restorePendingDeliveryState(): Promise<void> {
+  if ((await getConfigValue(PENDING_KEY)) !== 'true') return
+  if (!(await hasDeliveryAccount()) || !(await isDeliveryOn())) return clearPendingDeliverySync()
+  if (Number(await getConfigValue(RETRY_COUNT_KEY)) > 0) setSyncNotice(SYNC_NOTICE)
+}
+
+/** One attempt through the runner; without one, the stored marker answers: nothing was pushed. */
+export async function retryPendingDeliverySync(force = false, source: DeliverySyncSource = 'foreground'): Promise<DeliverySyncAttempt> {
+  if (runner) return runner(force, source)
+  const pending = (await getConfigValue(PENDING_KEY)) === 'true'
+  return { attempted: false, synced: !pending, pending }
+}
