@@ -1,0 +1,121 @@
+// The vault store: the decrypted arrangements the screens show, and their create, update and
+// remove. After every committed change the delivery and backup hooks run in the background.
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { markBackupChanged } from '@/utils/cloud-backup'
+import {
+  SYNC_NOTICE,
+  getSyncNotice,
+  markDeliveryChanged,
+  restorePendingDeliveryState,
+  retryPendingDeliverySync,
+  setSyncNotice,
+  setSyncNoticeListener,
+} from '@/utils/cloud-sync'
+import { logWarning } from '@/utils/log'
+import { createEntry, deleteEntry, getEntry, loadEntries, updateEntry, type EntryContent, type EntryRecord } from '@/utils/vault-service'
+
+function markChanged(): void {
+  markDeliveryChanged()
+  markBackupChanged()
+}
+
+export const useVaultStore = defineStore('vault', () => {
+  const entries = ref<EntryRecord[]>([])
+  const loading = ref(false)
+  const loaded = ref(false)
+  const syncError = ref<string | null>(getSyncNotice())
+  const syncRetrying = ref(false)
+  const decryptFailCount = ref(0)
+
+  const ofType = (type: EntryRecord['type']) => computed(() => entries.value.filter((entry) => entry.type === type))
+  const assetClues = ofType('asset_clue')
+  const messages = ofType('message')
+  const digitalAssets = ofType('digital_asset')
+  const totalCount = computed(() => entries.value.length)
+
+  setSyncNoticeListener((notice) => {
+    syncError.value = notice
+  })
+  restorePendingDeliveryState().catch((error: unknown) => logWarning('[vault-store] 恢复待同步状态失败:', error))
+
+  async function loadAll(options: { silent?: boolean } = {}): Promise<void> {
+    if (!options.silent) loading.value = true
+    try {
+      const result = await loadEntries()
+      entries.value = result.entries
+      decryptFailCount.value = result.decryptFailCount
+      loaded.value = true
+    } finally {
+      if (!options.silent) loading.value = false
+    }
+  }
+
+  async function create(content: EntryContent, beneficiaryIds: readonly string[] = []): Promise<EntryRecord> {
+    const record = await createEntry(content, beneficiaryIds)
+    entries.value.unshift(record)
+    markChanged()
+    return record
+  }
+
+  async function update(id: string, content: EntryContent, beneficiaryIds?: readonly string[]): Promise<EntryRecord | undefined> {
+    const record = await updateEntry(id, content, beneficiaryIds)
+    if (!record) return undefined
+    const index = entries.value.findIndex((entry) => entry.id === id)
+    if (index >= 0) entries.value[index] = record
+    markChanged()
+    return record
+  }
+
+  async function remove(id: string): Promise<void> {
+    await deleteEntry(id)
+    entries.value = entries.value.filter((entry) => entry.id !== id)
+    markChanged()
+  }
+
+  /** Straight from the database, not from `entries`. */
+  const getById = (id: string): Promise<EntryRecord | undefined> => getEntry(id)
+
+  async function retryCloudSync(): Promise<boolean> {
+    if (syncRetrying.value) return false
+    syncRetrying.value = true
+    try {
+      const attempt = await retryPendingDeliverySync(true, 'manual')
+      return attempt.synced && !attempt.pending
+    } catch (error) {
+      setSyncNotice(SYNC_NOTICE)
+      logWarning('[vault-store] 手动同步失败:', error)
+      return false
+    } finally {
+      syncRetrying.value = false
+    }
+  }
+
+  /** Drops everything decrypted, as when the vault locks. */
+  function reset(): void {
+    entries.value = []
+    loaded.value = false
+    loading.value = false
+    decryptFailCount.value = 0
+  }
+
+  return {
+    entries,
+    loading,
+    loaded,
+    syncError,
+    syncRetrying,
+    decryptFailCount,
+    assetClues,
+    messages,
+    digitalAssets,
+    totalCount,
+    loadAll,
+    create,
+    update,
+    remove,
+    getById,
+    retryCloudSync,
+    reset,
+  }
+})
