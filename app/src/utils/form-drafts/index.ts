@@ -1,0 +1,28 @@
+import { clearAllBeneficiaryDrafts } from './beneficiary-drafts'
+import { clearContactDraft } from './contact-draft'
+import { clearAllEditDrafts } from './edit-drafts'
+import { clearEntryDraft } from './entry-draft'
+
+export { deleteSealedDraft, deleteSealedDraftsByPrefix, readSealedDraft, writeSealedDraft, DRAFT_FORMAT, DRAFT_VERSION } from './sealed-storage'
+export { ENTRY_DRAFT_KEY, clearEntryDraft, hasEntryDraftContent, loadEntryDraft, saveEntryDraft, type EntryDraft, type EntryDraftFields } from './entry-draft'
+export { EDIT_DRAFT_PREFIX, deleteEditDraft, editDraftDiffers, loadEditDraft, saveEditDraft, type EditDraft, type EditDraftFields } from './edit-drafts'
+export {
+  BENEFICIARY_DRAFT_PREFIX,
+  NEW_BENEFICIARY_DRAFT_ID,
+  beneficiaryDraftDiffers,
+  deleteBeneficiaryDraft,
+  loadBeneficiaryDraft,
+  saveBeneficiaryDraft,
+  type BeneficiaryDraft,
+  type BeneficiaryDraftFields,
+} from './beneficiary-drafts'
+export { CONTACT_DRAFT_KEY, clearContactDraft, contactDraftDiffers, loadContactDraft, saveContactDraft, type ContactDraft, type ContactDraftFields } from './contact-draft'
+export type { Stamped } from './draft-slots'
+
+/** Every draft of the four forms, in memory and in storage: the vault is being wiped. */
+export function clearAllDrafts(): void {
+  clearEntryDraft()
+  clearAllEditDrafts()
+  clearAllBeneficiaryDrafts()
+  clearContactDraft()
+}
