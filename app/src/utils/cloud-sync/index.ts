@@ -18,3 +18,4 @@ export { clearCloudAuthFailed, isCloudAuthFailed, markCloudAuthFailed, setCloudA
 export type { CloudAuthListener } from './auth-flag.ts'
 export { getCloudClient, isLocalNetworkHost, isPreviewMode, previewModeFor } from './client.ts'
 export * from './delivery-marker.ts'
+export { getSyncStatus, type SyncStatus } from './sync-status.ts'
