@@ -1,0 +1,49 @@
+// The access guard every page that shows vault content runs first.
+import { redirectTo } from '@/kit'
+import { useAuthStore } from '@/stores/auth'
+import { getLockDecisionInFlight } from '@/utils/app-lock/decision'
+import { isAppLocked } from '@/utils/app-lock/state'
+import { logWarning } from '@/utils/log'
+import { routeToAppUnlock, routeToVaultUnlock } from './navigation'
+
+const SETUP_PATH = '/pages/setup/index'
+
+async function lockDecisionSaysLock(): Promise<boolean> {
+  const decision = getLockDecisionInFlight()
+  if (!decision) return false
+  try {
+    return await decision
+  } catch {
+    // a decision that failed must not let the content show
+    return true
+  }
+}
+
+/**
+ * True when the page may go on. Otherwise the right navigation has been started (not awaited)
+ * and the answer is false.
+ */
+export async function ensureVaultAccess(): Promise<boolean> {
+  const auth = useAuthStore()
+  try {
+    await auth.bootstrap()
+  } catch (error) {
+    logWarning('[auth-route] bootstrap failed:', error)
+  }
+  if (!auth.isInitialized) {
+    redirectTo({ url: SETUP_PATH }).catch(() => undefined)
+    return false
+  }
+  if ((await lockDecisionSaysLock()) && isAppLocked()) {
+    auth.lockApp()
+    void routeToAppUnlock()
+    return false
+  }
+  if (auth.isUnlocked) {
+    if (!auth.appLocked) return true
+    void routeToAppUnlock()
+    return false
+  }
+  void routeToVaultUnlock()
+  return false
+}
