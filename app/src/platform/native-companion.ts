@@ -26,20 +26,22 @@ export function hasCompanionOperation(operation: string): boolean {
 /**
  * Calls an operation and hands every answer to `onAnswer`, normalized: a second or late
  * answer reaches it too, so callers holding key material can wipe what arrives late.
+ * A call that throws answers "failed", or goes to `onThrow` when the caller wants the error.
  * Gives false (and answers nothing) when the companion or the operation is missing.
  */
 export function invokeCompanion(
   operation: string,
   request: Record<string, unknown>,
   onAnswer: (answer: CompanionAnswer) => void,
+  onThrow: (error: unknown) => void = () => onAnswer(FAILED),
 ): boolean {
   const plugin = requireNativePlugin(COMPANION_NAME)
   const fn = plugin?.[operation]
   if (typeof fn !== 'function') return false
   try {
     fn.call(plugin, request, (answer: unknown) => onAnswer(normalize(answer)))
-  } catch {
-    onAnswer(FAILED)
+  } catch (error) {
+    onThrow(error)
   }
   return true
 }

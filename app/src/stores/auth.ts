@@ -7,6 +7,19 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 // the state module alone: the lock flag, without the dialogs and the kit behind them
 import { markVerifiedUnlock, setAppLocked } from '@/utils/app-lock/state'
+import {
+  cancelPendingBiometricPrompt,
+  checkBiometricCapability,
+  enableBiometricUnlock,
+  evaluateBiometricState,
+  getBiometricName,
+  mayEnableBiometricUnlock,
+  readBiometricMaterial,
+  recordPasswordProof,
+  switchOffBiometricUnlock,
+  unlockWithBiometric,
+  type PrivacyShieldSnapshot,
+} from '@/utils/biometric-vault'
 import { nowIso } from '@/utils/clock'
 import {
   KEY_LENGTH,
@@ -53,7 +66,8 @@ export interface RecoveryKeyStatus {
 
 export interface BiometricUnlockResult {
   readonly ok: boolean
-  readonly privacyShieldSnapshot?: unknown
+  /** Only when ok, and only when the native answer carried a sane one. */
+  readonly privacyShieldSnapshot?: PrivacyShieldSnapshot
 }
 
 const RECOVERY_KEYS = {
@@ -174,27 +188,86 @@ export const useAuthStore = defineStore('auth', () => {
     setAppLocked(true)
   }
 
-  /** Runs in the background after an unlock; it never fails the unlock itself. */
-  function maintainAfterUnlock(warning: string): void {
-    refreshBiometricState().catch((error: unknown) => logWarning(warning, error))
-  }
-
-  // Biometric unlock reads as off until the biometric module is in place: nothing here
-  // may report a biometric success it did not get.
-  async function refreshBiometricState(): Promise<void> {
+  function clearBiometricFlags(): void {
     biometricOn.value = false
     biometricReady.value = false
     biometricPasswordRequired.value = false
   }
 
-  async function setBiometricUnlockEnabled(on: boolean): Promise<boolean> {
-    await refreshBiometricState()
-    return !on
+  async function refreshBiometricState(): Promise<void> {
+    const { state } = await evaluateBiometricState()
+    // read after the evaluation, which switches biometric unlock off on a bad clock: the
+    // flags then show it off at once instead of promising it back after the password
+    const { enabled } = await readBiometricMaterial()
+    biometricOn.value = enabled
+    biometricReady.value = enabled && state === 'ready'
+    biometricPasswordRequired.value = enabled && (state === 'password_required' || state === 'setup_required')
   }
 
-  // biometricOn stays false until then, so there is never a biometric success to give
-  async function unlockAppWithBiometric(_stillWanted: () => boolean = () => true): Promise<BiometricUnlockResult> {
-    return { ok: false }
+  const refreshInBackground = (): void => {
+    refreshBiometricState().catch((error: unknown) => logWarning('[auth] 生物识别状态维护失败:', error))
+  }
+
+  /**
+   * After an operation the master password completed: renews the proof and refreshes. The
+   * change itself is already stored, so a failure here is logged and never reported as its own.
+   */
+  async function renewPasswordProof(proofWarning: string, refreshWarning = '[auth] 生物识别状态维护失败:'): Promise<void> {
+    try {
+      await recordPasswordProof()
+    } catch (error) {
+      logWarning(proofWarning, error)
+    }
+    try {
+      await refreshBiometricState()
+    } catch (error) {
+      logWarning(refreshWarning, error)
+    }
+  }
+
+  /** In the background after a password unlock: an expired biometric unlock is set up again. */
+  async function maintainAfterPasswordUnlock(): Promise<void> {
+    await renewPasswordProof('[auth] 主密码验证时间维护失败:')
+    if (!biometricOn.value || !biometricPasswordRequired.value) return
+    try {
+      await enableBiometricUnlock()
+    } catch (error) {
+      logWarning('[biometric-vault] 旧设置升级失败，保留主密码解锁路径:', error)
+    }
+    await refreshBiometricState()
+  }
+
+  async function setBiometricUnlockEnabled(on: boolean): Promise<boolean> {
+    try {
+      if (!on) {
+        await switchOffBiometricUnlock({ keepPasswordProof: true })
+        return true
+      }
+      // without a fresh password proof and a sane clock the device is not even asked
+      return (await mayEnableBiometricUnlock()) && (await enableBiometricUnlock())
+    } finally {
+      await refreshBiometricState()
+    }
+  }
+
+  async function unlockAppWithBiometric(stillWanted: () => boolean = () => true): Promise<BiometricUnlockResult> {
+    if (!biometricOn.value) return { ok: false }
+    let outcome
+    try {
+      outcome = await unlockWithBiometric(stillWanted)
+    } finally {
+      refreshInBackground()
+    }
+    if (outcome.status !== 'success') return { ok: false }
+    if (!stillWanted()) {
+      // opened for a screen that has gone: a secret the store does not claim is not kept
+      if (!isUnlocked.value) lockVault()
+      return { ok: false }
+    }
+    isUnlocked.value = true
+    appLocked.value = false
+    markVerifiedUnlock()
+    return outcome.privacyShieldSnapshot ? { ok: true, privacyShieldSnapshot: outcome.privacyShieldSnapshot } : { ok: true }
   }
 
   function bootstrap(): Promise<void> {
@@ -213,7 +286,19 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function prepareSetup(masterPassword: string): Promise<string> {
-    const { config, recoveryKeyText } = await createVaultKeyMaterial(masterPassword)
+    let material
+    try {
+      material = await createVaultKeyMaterial(masterPassword)
+    } catch (error) {
+      // no half-made setup, and no secret of an older one, outlives a failed preparation
+      pendingSetup = undefined
+      lockVault()
+      isInitialized.value = false
+      isUnlocked.value = false
+      engageAppLock()
+      throw error
+    }
+    const { config, recoveryKeyText } = material
     pendingSetup = config
     isInitialized.value = false
     isUnlocked.value = true
@@ -224,6 +309,7 @@ export const useAuthStore = defineStore('auth', () => {
     const config = pendingSetup
     if (!config) throw new Error('请重新设置主密码')
     await saveVaultConfig(config)
+    await renewPasswordProof('[auth] 主密码验证时间维护失败:')
     pendingSetup = undefined
     isInitialized.value = true
     isUnlocked.value = true
@@ -248,7 +334,7 @@ export const useAuthStore = defineStore('auth', () => {
     const config = await readVaultConfig()
     if (!config || !(await unlockVault(masterPassword, config))) return false
     isUnlocked.value = true
-    maintainAfterUnlock('[auth] 生物识别状态维护失败:')
+    maintainAfterPasswordUnlock().catch((error: unknown) => logWarning('[auth] 生物识别状态维护失败:', error))
     return true
   }
 
@@ -280,7 +366,7 @@ export const useAuthStore = defineStore('auth', () => {
     const verdict = checkPasswordVerifier(password)
     if (verdict === true) {
       unlockApp()
-      maintainAfterUnlock('[auth] 主密码验证元数据刷新失败:')
+      void renewPasswordProof('[auth] 主密码验证元数据刷新失败:', '[auth] 主密码验证元数据刷新失败:')
     }
     return verdict
   }
@@ -306,7 +392,7 @@ export const useAuthStore = defineStore('auth', () => {
     } finally {
       wipe(rootSecret)
     }
-    await refreshBiometricState()
+    await renewPasswordProof('[auth] 主密码验证时间维护失败:')
     return true
   }
 
@@ -330,7 +416,7 @@ export const useAuthStore = defineStore('auth', () => {
     setPasswordVerifier(newPassword, rootSecret)
     holdRootSecret(rootSecret)
     isUnlocked.value = true
-    await refreshBiometricState()
+    await renewPasswordProof('[auth] 主密码验证时间维护失败:')
     return true
   }
 
@@ -361,7 +447,8 @@ export const useAuthStore = defineStore('auth', () => {
         await writeVaultConfig({ ...config, recoveryWrappedRootSecret })
         await markRecoveryKeyRotated(fingerprintOf(recoveryWrappedRootSecret), nowIso())
       })
-      await refreshBiometricState()
+      // the new key is stored now: its text must reach the owner whatever follows
+      await renewPasswordProof('[auth] 主密码验证时间维护失败:')
       return recoveryKeyText
     } catch (error) {
       logWarning('[auth] 恢复密钥轮换失败:', error)
@@ -372,13 +459,12 @@ export const useAuthStore = defineStore('auth', () => {
   async function restartAfterLostCredentials(): Promise<void> {
     lockVault()
     pendingSetup = undefined
+    await switchOffBiometricUnlock()
     await wipeVaultTables()
     isInitialized.value = false
     isUnlocked.value = false
     engageAppLock()
-    biometricOn.value = false
-    biometricReady.value = false
-    biometricPasswordRequired.value = false
+    clearBiometricFlags()
     startup = undefined
   }
 
@@ -420,6 +506,9 @@ export const useAuthStore = defineStore('auth', () => {
     readRecoveryKeyStatus,
     setBiometricUnlockEnabled,
     refreshBiometricState,
+    getBiometricName,
+    checkBiometricCapability,
+    cancelPendingBiometricPrompt,
     restartAfterLostCredentials,
     markRestoredVaultLocked,
   }

@@ -318,6 +318,8 @@ for (const mode of MODES) {
         const auth = useAuthStore()
         await auth.setup(PASSWORD)
         const stored = await storedConfigRows()
+        const countRows = async () => (await selectRows('SELECT COUNT(*) AS count FROM vault_config'))[0].count
+        const rowsBefore = await countRows()
         const real = context.bridge!
         context.useBridge(wrap(real, { transaction: (name, step) => (step === 'commit' ? Promise.reject(new Error('disk full')) : real.transaction(name, step)) }))
         await expect(auth.updatePassword(PASSWORD, 'never-saved')).rejects.toMatchObject({ operation: 'transaction_commit' })
@@ -325,8 +327,7 @@ for (const mode of MODES) {
         expect(await storedConfigRows()).toEqual(stored)
         expect(checkPasswordVerifier(PASSWORD)).toBe(true)
         expect(checkPasswordVerifier('never-saved')).toBe(false)
-        const rows = await selectRows('SELECT COUNT(*) AS count FROM vault_config')
-        expect(rows[0].count).toBe(7)
+        expect(await countRows()).toBe(rowsBefore)
       })
     }
   })
