@@ -46,9 +46,8 @@ export function deleteEntryRow(id: string): Promise<void> {
 }
 
 export async function insertBeneficiaryRow(id: string, encryptedPayload: string, createdAt: string, updatedAt: string): Promise<void> {
-  const tables = activeTables()
-  if ((await tables.countBeneficiaries()) >= MAX_BENEFICIARIES) throw new Error('信任的人数量已达安全上限')
-  await tables.insertBeneficiary({ id, encryptedPayload, createdAt, updatedAt })
+  const inserted = await activeTables().insertBeneficiaryBelow({ id, encryptedPayload, createdAt, updatedAt }, MAX_BENEFICIARIES)
+  if (!inserted) throw new Error('信任的人数量已达安全上限')
 }
 
 export function updateBeneficiaryRow(id: string, encryptedPayload: string, updatedAt: string): Promise<void> {

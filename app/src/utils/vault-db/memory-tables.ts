@@ -97,14 +97,13 @@ export const memoryTables: VaultTables = {
     entries.delete(id)
   },
 
-  async countBeneficiaries() {
-    return beneficiaries.size
-  },
-
-  async insertBeneficiary(row) {
+  // no await between the count and the insert, so no other writer comes in between
+  async insertBeneficiaryBelow(row, limit) {
     assertText(row.id, row.encryptedPayload, row.createdAt, row.updatedAt)
+    if (beneficiaries.size >= limit) return false
     if (beneficiaries.has(row.id)) throw new SafeDatabaseError('execute')
     beneficiaries.set(row.id, { id: row.id, encryptedPayload: row.encryptedPayload, createdAt: row.createdAt, updatedAt: row.updatedAt })
+    return true
   },
 
   async updateBeneficiary(id, encryptedPayload, updatedAt) {

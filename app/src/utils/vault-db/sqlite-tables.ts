@@ -111,18 +111,16 @@ export const sqliteTables: VaultTables = {
 
   deleteEntry: (id) => executeStatement('DELETE FROM entries WHERE id = ?', [id]),
 
-  async countBeneficiaries() {
-    const [row] = await selectRows('SELECT COUNT(*) AS count FROM beneficiaries')
-    return Number(row?.count ?? 0)
+  // One statement counts and inserts: a separate count could be overtaken by another writer's
+  // insert on the shared connection. The fresh payload (its nonce is random) tells whether it went in.
+  async insertBeneficiaryBelow(row, limit) {
+    await executeStatement(
+      `INSERT INTO beneficiaries (${BENEFICIARY_COLUMNS}) SELECT ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM beneficiaries) < ?`,
+      [row.id, row.encryptedPayload, row.createdAt, row.updatedAt, limit],
+    )
+    const [found] = await selectRows('SELECT COUNT(*) AS count FROM beneficiaries WHERE id = ? AND encrypted_payload = ?', [row.id, row.encryptedPayload])
+    return Number(found?.count ?? 0) > 0
   },
-
-  insertBeneficiary: (row) =>
-    executeStatement(`INSERT INTO beneficiaries (${BENEFICIARY_COLUMNS}) VALUES (?, ?, ?, ?)`, [
-      row.id,
-      row.encryptedPayload,
-      row.createdAt,
-      row.updatedAt,
-    ]),
 
   updateBeneficiary: (id, encryptedPayload, updatedAt) =>
     executeStatement('UPDATE beneficiaries SET encrypted_payload = ?, updated_at = ? WHERE id = ?', [encryptedPayload, updatedAt, id]),

@@ -18,8 +18,8 @@ export interface VaultTables {
   insertEntryLink(entryId: string, beneficiaryId: string): Promise<void>
   deleteEntryLinks(entryId: string): Promise<void>
   deleteEntry(id: string): Promise<void>
-  countBeneficiaries(): Promise<number>
-  insertBeneficiary(row: BeneficiaryRow): Promise<void>
+  /** False, writing nothing, when `limit` rows are stored; the count and the insert are one step. */
+  insertBeneficiaryBelow(row: BeneficiaryRow, limit: number): Promise<boolean>
   updateBeneficiary(id: string, encryptedPayload: string, updatedAt: string): Promise<void>
   listBeneficiaries(): Promise<BeneficiaryRow[]>
   deleteBeneficiaryLinks(beneficiaryId: string): Promise<void>
