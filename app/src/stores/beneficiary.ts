@@ -2,12 +2,19 @@
 // After every committed change the delivery and backup hooks run in the background.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { markBackupChanged } from '@/utils/cloud-backup'
-import { markDeliveryChanged } from '@/utils/cloud-sync'
 import { nowIso } from '@/utils/clock'
+import { markContentChanged } from '@/utils/content-changed'
 import { logWarning } from '@/utils/log'
 import { createSerialQueue } from '@/utils/serial-queue'
-import { MAX_BENEFICIARIES, deleteBeneficiaryRow, insertBeneficiaryRow, listBeneficiaryRows, runInTransaction, updateBeneficiaryRow } from '@/utils/vault-db'
+import {
+  MAX_BENEFICIARIES,
+  deleteBeneficiaryRow,
+  insertBeneficiaryRow,
+  listBeneficiaryRows,
+  runInTransaction,
+  updateBeneficiaryRow,
+  type BeneficiaryRow,
+} from '@/utils/vault-db'
 import {
   assertVaultUnlocked,
   beneficiaryFieldsOf,
@@ -22,9 +29,30 @@ import {
 
 export const BENEFICIARY_LIMIT_MESSAGE = '信任的人数量已达安全上限（10 位）'
 
-function markChanged(): void {
-  markDeliveryChanged()
-  markBackupChanged()
+/** The rows that open, in row order; `onSkip` hears of each one that does not. */
+function openRows(rows: readonly BeneficiaryRow[], onSkip: (row: BeneficiaryRow) => void = () => undefined): BeneficiaryRecord[] {
+  const records: BeneficiaryRecord[] = []
+  for (const row of rows) {
+    const fields = openBeneficiary(row.encryptedPayload)
+    if (fields) records.push({ ...fields, id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt })
+    else onSkip(row)
+  }
+  return records
+}
+
+function assertNoConflict(people: readonly BeneficiaryRecord[], fields: BeneficiaryFields, excludedId?: string): void {
+  const conflict = findContactConflict(people, fields, excludedId)
+  if (conflict) throw new Error(contactConflictMessage(conflict))
+}
+
+/**
+ * The checks again inside the write's transaction, against the stored rows: another store
+ * instance or writer may have added people since this list was loaded.
+ */
+async function assertStoredAllow(fields: BeneficiaryFields, change: { adding: true } | { excludedId: string }): Promise<void> {
+  const rows = await listBeneficiaryRows()
+  assertNoConflict(openRows(rows), fields, 'excludedId' in change ? change.excludedId : undefined)
+  if ('adding' in change && rows.length >= MAX_BENEFICIARIES) throw new Error(BENEFICIARY_LIMIT_MESSAGE)
 }
 
 export const useBeneficiaryStore = defineStore('beneficiary', () => {
@@ -39,16 +67,7 @@ export const useBeneficiaryStore = defineStore('beneficiary', () => {
     loading.value = true
     try {
       assertVaultUnlocked()
-      const records: BeneficiaryRecord[] = []
-      for (const row of await listBeneficiaryRows()) {
-        const fields = openBeneficiary(row.encryptedPayload)
-        if (!fields) {
-          logWarning(`[beneficiary] 受益人 ${row.id} 解密失败，可能数据已损坏`)
-          continue
-        }
-        records.push({ ...fields, id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt })
-      }
-      beneficiaries.value = records
+      beneficiaries.value = openRows(await listBeneficiaryRows(), (row) => logWarning(`[beneficiary] 受益人 ${row.id} 解密失败，可能数据已损坏`))
       everLoaded = true
     } finally {
       loading.value = false
@@ -59,24 +78,21 @@ export const useBeneficiaryStore = defineStore('beneficiary', () => {
     if (!everLoaded) await loadAll()
   }
 
-  function assertNoConflict(fields: BeneficiaryFields, excludedId?: string): void {
-    const conflict = findContactConflict(beneficiaries.value, fields, excludedId)
-    if (conflict) throw new Error(contactConflictMessage(conflict))
-  }
-
   function create(input: BeneficiaryFields): Promise<BeneficiaryRecord> {
     return changes.run(async () => {
       const fields = beneficiaryFieldsOf(input)
       await ensureLoaded()
-      assertNoConflict(fields)
+      assertNoConflict(beneficiaries.value, fields)
       if (!canAddMore.value) throw new Error(BENEFICIARY_LIMIT_MESSAGE)
       const time = nowIso()
       const record: BeneficiaryRecord = { ...fields, id: makeBeneficiaryId(), createdAt: time, updatedAt: time }
       const payload = sealBeneficiary(fields)
-      // in the transaction queue, the row count and the insert admit no other writer between them
-      await runInTransaction(() => insertBeneficiaryRow(record.id, payload, time, time))
+      await runInTransaction(async () => {
+        await assertStoredAllow(fields, { adding: true })
+        await insertBeneficiaryRow(record.id, payload, time, time)
+      })
       beneficiaries.value.push(record)
-      markChanged()
+      markContentChanged()
       return record
     })
   }
@@ -85,12 +101,16 @@ export const useBeneficiaryStore = defineStore('beneficiary', () => {
     return changes.run(async () => {
       const fields = beneficiaryFieldsOf(input)
       await ensureLoaded()
-      assertNoConflict(fields, id)
+      assertNoConflict(beneficiaries.value, fields, id)
       const updatedAt = nowIso()
-      await updateBeneficiaryRow(id, sealBeneficiary(fields), updatedAt)
+      const payload = sealBeneficiary(fields)
+      await runInTransaction(async () => {
+        await assertStoredAllow(fields, { excludedId: id })
+        await updateBeneficiaryRow(id, payload, updatedAt)
+      })
       const index = beneficiaries.value.findIndex((person) => person.id === id)
       if (index >= 0) beneficiaries.value[index] = { ...fields, id, createdAt: beneficiaries.value[index].createdAt, updatedAt }
-      markChanged()
+      markContentChanged()
     })
   }
 
@@ -99,7 +119,7 @@ export const useBeneficiaryStore = defineStore('beneficiary', () => {
       assertVaultUnlocked()
       await deleteBeneficiaryRow(id)
       beneficiaries.value = beneficiaries.value.filter((person) => person.id !== id)
-      markChanged()
+      markContentChanged()
     })
   }
 

@@ -2,23 +2,17 @@
 // remove. After every committed change the delivery and backup hooks run in the background.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { markBackupChanged } from '@/utils/cloud-backup'
 import {
   SYNC_NOTICE,
   getSyncNotice,
-  markDeliveryChanged,
   restorePendingDeliveryState,
   retryPendingDeliverySync,
   setSyncNotice,
   setSyncNoticeListener,
 } from '@/utils/cloud-sync'
+import { markContentChanged } from '@/utils/content-changed'
 import { logWarning } from '@/utils/log'
 import { createEntry, deleteEntry, getEntry, loadEntries, updateEntry, type EntryContent, type EntryRecord } from '@/utils/vault-service'
-
-function markChanged(): void {
-  markDeliveryChanged()
-  markBackupChanged()
-}
 
 export const useVaultStore = defineStore('vault', () => {
   const entries = ref<EntryRecord[]>([])
@@ -54,7 +48,7 @@ export const useVaultStore = defineStore('vault', () => {
   async function create(content: EntryContent, beneficiaryIds: readonly string[] = []): Promise<EntryRecord> {
     const record = await createEntry(content, beneficiaryIds)
     entries.value.unshift(record)
-    markChanged()
+    markContentChanged()
     return record
   }
 
@@ -63,14 +57,14 @@ export const useVaultStore = defineStore('vault', () => {
     if (!record) return undefined
     const index = entries.value.findIndex((entry) => entry.id === id)
     if (index >= 0) entries.value[index] = record
-    markChanged()
+    markContentChanged()
     return record
   }
 
   async function remove(id: string): Promise<void> {
     await deleteEntry(id)
     entries.value = entries.value.filter((entry) => entry.id !== id)
-    markChanged()
+    markContentChanged()
   }
 
   /** Straight from the database, not from `entries`. */

@@ -1,5 +1,7 @@
 // An unlocked vault for tests: a random root secret held in the crypto core's slot.
+import { backupStateQueue } from '@/utils/cloud-backup'
 import { holdRootSecret, lockVault, randomBytes, withRootSecret } from '@/utils/crypto-core'
+import { runInTransaction } from '@/utils/vault-db'
 import { sealJson } from '@/utils/vault-service'
 
 export function unlockTestVault(): void {
@@ -17,4 +19,10 @@ export function sealedUnderAnotherRootSecret(value: unknown): string {
   } finally {
     holdRootSecret(current)
   }
+}
+
+/** Lets the change hooks of the last store operations finish their local writes. */
+export async function settleChangeHooks(): Promise<void> {
+  await backupStateQueue.idle()
+  await runInTransaction(async () => undefined)
 }
