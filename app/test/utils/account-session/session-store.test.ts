@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   PLAIN_SESSION_KEYS,
   SESSION_KEY,
+  attachAccountSession,
   getAccountSession,
   getDeviceIdHash,
   getSessionWithContext,
@@ -182,6 +183,22 @@ describe('account session store', () => {
       await expect(runIfSessionCurrent(now!.context, () => Promise.reject(new Error('step failed')))).rejects.toThrow('step failed')
       expect((await getAccountSession())?.sessionToken).toBe('session-token-two')
     })
+  })
+
+  it('puts the stored session in front of the payload of the calls that present it', async () => {
+    const deviceIdHash = await getDeviceIdHash()
+    expect(await attachAccountSession('zarvo-backup-download', {})).toEqual({ deviceIdHash })
+    await storeAccountSession(session())
+    const attached = await attachAccountSession('zarvo-backup-download', { extra: 1 })
+    expect(Object.entries(attached)).toEqual([
+      ['accountId', 'acc-1'],
+      ['sessionToken', 'session-token-one'],
+      ['deviceIdHash', deviceIdHash],
+      ['extra', 1],
+    ])
+    // a caller that presents an account of its own is never handed the stored token
+    expect(await attachAccountSession('zarvo-backup-upload', { accountId: 'acc-9' })).toEqual({ accountId: 'acc-9', deviceIdHash })
+    expect(await attachAccountSession('zarvo-account-verify-code', { phone: '13912345678' })).toEqual({ phone: '13912345678' })
   })
 
   it('makes the device id once, stores it plainly and gives its hash', async () => {
