@@ -7,6 +7,12 @@ export function hideKeyboard(): void {
   if (active instanceof HTMLElement && (active.matches('input, textarea, select') || active.isContentEditable)) active.blur()
 }
 
+/** Takes the focus from whatever element holds it, e.g. before the app leaves the foreground. */
+export function blurFocusedElement(): void {
+  const active = globalThis.document?.activeElement
+  if (active instanceof HTMLElement && active !== globalThis.document.body) active.blur()
+}
+
 function copyWithSelection(text: string): boolean {
   const field = document.createElement('textarea')
   field.value = text

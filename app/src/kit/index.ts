@@ -10,7 +10,7 @@
  *   getPlatformKind.
  * - Storage: getStorage, setStorage, removeStorage, listStorageKeys (JSON values over localStorage).
  * - UI: showModal/hideModal, showToast/hideToast, showLoading/hideLoading, showActionSheet/hideActionSheet,
- *   showPicker/hidePicker, KitSwitch and KitPicker widgets; hideKeyboard, setClipboardData/getClipboardData,
+ *   showPicker/hidePicker, KitSwitch and KitPicker widgets; hideKeyboard, blurFocusedElement, setClipboardData/getClipboardData,
  *   openUrl (web and mail addresses), vibrateShort; measureElement, scrollToElement, nextFrame.
  * - Native: requireNativePlugin, registerNativePlugin, globalEvent; the runtime object
  *   (getKitRuntime, registerKitRuntime); the launch cover (closeLaunchCover); createOverlayView.
@@ -44,7 +44,7 @@ export { createOverlayView, type OverlayView, type OverlayOptions } from './over
 export { showModal, hideModal, showToast, hideToast, showLoading, hideLoading, type ModalOptions, type ModalResult, type ToastOptions } from './ui'
 export { showActionSheet, hideActionSheet, showPicker, hidePicker, type ActionSheetOptions, type PickerOptions } from './sheets'
 export { KitSwitch, KitPicker } from './widgets'
-export { hideKeyboard, setClipboardData, getClipboardData, openUrl, vibrateShort } from './device'
+export { hideKeyboard, blurFocusedElement, setClipboardData, getClipboardData, openUrl, vibrateShort } from './device'
 export { measureElement, scrollToElement, nextFrame, type ElementRect } from './layout'
 export type { GlobalPageStyle } from './page-style'
 export { createKit, type Kit, type KitSetup } from './start'
