@@ -52,7 +52,7 @@ export function toSessionRecord(source: Partial<Record<keyof AccountSession, unk
     phoneMasked: source.phoneMasked ?? '',
     backupVersion: toBackupVersion(source.backupVersion),
   }
-  if (!isAccountSession(record)) throw new TypeError('"session" expected an account session with account id, token and expiry')
+  if (!isAccountSession(record)) throw new TypeError('"session" expected a record with account id, token, expiry and a masked phone of the stored form')
   return record
 }
 

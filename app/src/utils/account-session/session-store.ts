@@ -118,7 +118,8 @@ export function getSessionWithContext(): Promise<{ session: AccountSession; cont
 
 /**
  * Runs `work` in the queue, so it sees the session the check saw. `work` must not call the
- * session operations of this module: they would wait for its own end.
+ * session operations of this module, nor call out for a session function without naming the
+ * session itself (the call hook would read it): they would wait for its own end.
  */
 export function runIfSessionCurrent<T>(context: SessionContext, work: () => T | Promise<T>): Promise<CurrentSessionRun<T>> {
   return queue.run(async () => {
