@@ -5,7 +5,7 @@ import type { GlobalPageStyle, PageDefinition } from '@/kit'
 const placeholder = () => import('./pages/PlaceholderPage.vue')
 
 export const pages: readonly PageDefinition[] = [
-  { route: 'pages/index/index', component: placeholder },
+  { route: 'pages/index/index', component: () => import('./pages/index/index.vue') },
   { route: 'pages/setup/index', component: placeholder },
   { route: 'pages/account/login', component: placeholder },
   { route: 'pages/unlock/index', swipeBack: false, component: placeholder },

@@ -4,6 +4,10 @@ export {
   HOME_PATH,
   /** The unlock screen's path. */
   UNLOCK_PATH,
+  /** The unlock screen's route (its path without the slash). */
+  UNLOCK_ROUTE,
+  /** The route an address names: the text before "?" without leading slashes. */
+  routeOf,
   /** The routes a return address may name. */
   RETURN_URL_ALLOW_LIST,
   /** The top page as "/route?options"; the home path when there is none. */
