@@ -1,5 +1,7 @@
 // Unlock cost against one bare platform PBKDF2, the software derivation against WebCrypto,
 // and how long the software derivation holds the thread before giving way.
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js'
+import { sha256 } from '@noble/hashes/sha2.js'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '@/stores/auth'
 import { deriveKey, lockVault } from '@/utils/crypto-core'
@@ -77,6 +79,10 @@ crypto.subtle.importKey = (() => Promise.reject(new Error('platform PBKDF2 switc
 const software = () => deriveKey(PASSWORD, salt, ITERATIONS)
 const softwareRun = await compare(software, bareWebCrypto, 5)
 report('software derivation against WebCrypto', softwareRun.figure, softwareRun.baseline, 'ms', 'about 3.4 is the library cost')
+// what giving way costs: the same library in one blocking run
+const bareLibrary = async () => pbkdf2(sha256, PASSWORD, salt, { c: ITERATIONS, dkLen: 32 })
+const libraryRun = await compare(software, bareLibrary, 5)
+report('software derivation against the bare library', libraryRun.figure, libraryRun.baseline, 'ms', 'report')
 const holds: number[] = []
 for (let i = 0; i < 3; i++) holds.push(await longestHold(software))
 crypto.subtle.importKey = importKey
