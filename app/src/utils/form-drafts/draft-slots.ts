@@ -1,17 +1,14 @@
-// A draft slot: a memory copy in front of the sealed storage. Drafts are copied in and out,
-// so a screen cannot change the kept copy by accident; while the vault is locked, nothing is
-// read or written.
+// A draft slot: a memory copy in front of the sealed storage. The memory copy is the sealed
+// record itself, so it opens only under the root secret it was written with (a wiped or replaced
+// vault reads as nothing) and every draft handed out is a fresh copy. While the vault is
+// locked, nothing is read or written.
 import { now } from '@/utils/clock'
-import { isVaultUnlocked } from '@/utils/crypto-core'
-import { deleteSealedDraft, deleteSealedDraftsByPrefix, readSealedDraft, writeSealedDraft } from './sealed-storage'
+import { deleteSealedDraft, deleteSealedDraftsByPrefix, openDraftRecord, readStoredDraft, sealDraftRecord, storeDraftRecord } from './sealed-storage'
 
 export type Stamped<T> = T & { readonly updatedAt: number }
 
 /** Gives the accepted draft, or nothing for a stored value of the wrong shape. */
 export type DraftAcceptor<T> = (value: unknown) => Stamped<T> | undefined
-
-// JSON copy: also takes the reactive proxies of a screen's form, which structuredClone refuses
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 
 export interface DraftSlot<T> {
   save(fields: T): boolean
@@ -20,17 +17,23 @@ export interface DraftSlot<T> {
 }
 
 export function createDraftSlot<T>(key: string, accept: DraftAcceptor<T>): DraftSlot<T> {
-  let memory: Stamped<T> | undefined
+  let memory: unknown
   return {
     save(fields) {
-      if (!isVaultUnlocked()) return false
-      memory = { ...copy(fields), updatedAt: now() }
-      return writeSealedDraft(key, memory)
+      // only the draft's own fields are kept (a form's other fields stay out); the JSON inside
+      // the seal also takes the reactive proxies of a screen's form
+      const draft = accept({ ...fields, updatedAt: now() })
+      const record = draft && sealDraftRecord(draft)
+      if (!record) return false
+      memory = record
+      return storeDraftRecord(key, record)
     },
     load() {
-      if (!isVaultUnlocked()) return undefined
-      memory ??= accept(readSealedDraft(key))
-      return memory && copy(memory)
+      const record = memory ?? readStoredDraft(key)
+      const draft = accept(openDraftRecord(record))
+      // only a record that gave a draft is kept: a refused one is read afresh next time
+      memory = draft ? record : undefined
+      return draft
     },
     clear() {
       memory = undefined
@@ -65,6 +68,8 @@ export function createKeyedDraftSlots<T>(prefix: string, accept: DraftAcceptor<T
     load: (id) => slotFor(id)?.load(),
     remove: (id) => slotFor(id)?.clear(),
     clearAll() {
+      // the known keys go even when the storage cannot list its keys
+      for (const slot of slots.values()) slot.clear()
       slots.clear()
       deleteSealedDraftsByPrefix([prefix])
     },

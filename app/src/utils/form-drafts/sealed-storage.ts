@@ -8,17 +8,37 @@ import { openJson, sealJson } from '@/utils/vault-service'
 export const DRAFT_VERSION = 1
 export const DRAFT_FORMAT = 'root-secret-aes-gcm'
 
-interface SealedDraftRecord {
+export interface SealedDraftRecord {
   readonly version: typeof DRAFT_VERSION
   readonly format: typeof DRAFT_FORMAT
   readonly payload: string
   readonly updatedAt: number
 }
 
-/** False when the storage is missing or refuses, or the vault is locked. */
-export function writeSealedDraft(key: string, value: unknown): boolean {
+/** Nothing while the vault is locked. */
+export function sealDraftRecord(value: unknown): SealedDraftRecord | undefined {
   try {
-    const record: SealedDraftRecord = { version: DRAFT_VERSION, format: DRAFT_FORMAT, payload: sealJson(value), updatedAt: now() }
+    return { version: DRAFT_VERSION, format: DRAFT_FORMAT, payload: sealJson(value), updatedAt: now() }
+  } catch {
+    return undefined
+  }
+}
+
+/** The draft, or nothing unless `stored` is a record of this version and format that opens under the root secret. */
+export function openDraftRecord(stored: unknown): unknown {
+  try {
+    if (!isVaultUnlocked() || typeof stored !== 'object' || stored === null) return undefined
+    const { version, format, payload } = stored as Partial<SealedDraftRecord>
+    if (version !== DRAFT_VERSION || format !== DRAFT_FORMAT || typeof payload !== 'string') return undefined
+    return openJson(payload) ?? undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** False when the storage is missing or refuses. */
+export function storeDraftRecord(key: string, record: SealedDraftRecord): boolean {
+  try {
     setStorage(key, record)
     return true
   } catch {
@@ -26,17 +46,23 @@ export function writeSealedDraft(key: string, value: unknown): boolean {
   }
 }
 
-/** Nothing unless the stored record is of this version and format and opens under the root secret. */
-export function readSealedDraft(key: string): unknown {
+/** The stored value under `key`, or nothing when the storage is missing or refuses. */
+export function readStoredDraft(key: string): unknown {
   try {
-    if (!isVaultUnlocked()) return undefined
-    const stored = getStorage(key) as Partial<SealedDraftRecord> | undefined
-    if (typeof stored !== 'object' || stored === null) return undefined
-    if (stored.version !== DRAFT_VERSION || stored.format !== DRAFT_FORMAT || typeof stored.payload !== 'string') return undefined
-    return openJson(stored.payload) ?? undefined
+    return getStorage(key)
   } catch {
     return undefined
   }
+}
+
+/** False when the storage is missing or refuses, or the vault is locked. */
+export function writeSealedDraft(key: string, value: unknown): boolean {
+  const record = sealDraftRecord(value)
+  return record !== undefined && storeDraftRecord(key, record)
+}
+
+export function readSealedDraft(key: string): unknown {
+  return openDraftRecord(readStoredDraft(key))
 }
 
 function isStored(key: string): boolean {
