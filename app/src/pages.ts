@@ -6,7 +6,7 @@ const placeholder = () => import('./pages/PlaceholderPage.vue')
 
 export const pages: readonly PageDefinition[] = [
   { route: 'pages/index/index', component: () => import('./pages/index/index.vue') },
-  { route: 'pages/setup/index', component: placeholder },
+  { route: 'pages/setup/index', component: () => import('./pages/setup/index.vue') },
   { route: 'pages/account/login', component: placeholder },
   { route: 'pages/unlock/index', swipeBack: false, component: placeholder },
   { route: 'pages/vault/index', component: placeholder },

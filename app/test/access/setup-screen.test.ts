@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useAuthStore } from '@/stores/auth'
+import { PRIVACY_CONSENT_KEY } from '@/utils/app-lock'
+import { isVaultUnlocked } from '@/utils/crypto-core'
+import { readVaultConfig } from '@/utils/vault-db'
+import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { PASSWORD, cleanUp, field, freshVaultState, labelled, screen, toastText } from './access-support'
+
+let host: PageHost | undefined
+let auth: ReturnType<typeof useAuthStore>
+
+beforeEach(async () => {
+  auth = await freshVaultState()
+})
+afterEach(() => {
+  cleanUp(host)
+  host = undefined
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+const KEY_PATTERN = /^[A-Z2-7]{4}(-[A-Z2-7]{4}){12}$/
+
+async function openSetup() {
+  host = await openPage('/pages/setup/index')
+  return screen(host)
+}
+
+/** From the welcome step to the recovery key; gives the key text shown. */
+async function reachRecoveryKey(view: ReturnType<typeof screen>, password = PASSWORD): Promise<string> {
+  if (!view.text().includes('设置主密码')) {
+    await view.tick('我已阅读并同意隐私政策和用户服务协议')
+    await view.click('开始使用岚序')
+    await vi.waitFor(() => expect(view.text()).toContain('设置主密码'))
+  }
+  await view.type(labelled(host!, '主密码'), password)
+  await view.type(labelled(host!, '确认主密码'), password)
+  await view.click('设置主密码')
+  await vi.waitFor(() => expect(view.text()).toContain('保存恢复密钥'))
+  return view.top().querySelector('[data-testid="recovery-key"]')!.textContent!.trim()
+}
+
+describe('setup screen', () => {
+  it('asks for the consent, refuses short and mismatched passwords, and enters with the last four in lower case', async () => {
+    const view = await openSetup()
+    expect(view.text()).toContain('把重要的安排，留给信任的人')
+    expect(view.button('开始使用岚序').disabled).toBe(true)
+    await view.tick('我已阅读并同意隐私政策和用户服务协议')
+    await view.click('开始使用岚序')
+    await vi.waitFor(() => expect(view.text()).toContain('先做一件事'))
+    expect(localStorage.getItem(PRIVACY_CONSENT_KEY)).toBe('true')
+
+    const cases: Array<[string, string, string]> = [
+      ['aB3!xY7', 'aB3!xY7', '密码至少 8 个字符'],
+      ['', '', '密码至少 8 个字符'],
+      [PASSWORD, `${PASSWORD}x`, '两次输入的密码不一致'],
+    ]
+    for (const [password, confirmation, message] of cases) {
+      await view.type(labelled(host!, '主密码'), password)
+      await view.type(labelled(host!, '确认主密码'), confirmation)
+      await view.click('设置主密码')
+      expect(view.errorLine()).toBe(message)
+    }
+    await view.type(labelled(host!, '主密码'), 'abcdefgh')
+    expect(view.top().querySelector('.strength__label')?.textContent).toBe('弱')
+    await view.type(labelled(host!, '主密码'), 'abcdEfgh12!')
+    expect(view.top().querySelector('.strength__label')?.textContent).toBe('强')
+
+    const key = await reachRecoveryKey(view)
+    expect(key).toMatch(KEY_PATTERN)
+    expect(await readVaultConfig()).toBeUndefined()
+    const lastFour = key.replace(/-/g, '').slice(-4)
+    await view.type(field('恢复密钥最后四位'), lastFour.slice(0, 3))
+    expect(view.text()).not.toContain('最后 4 位不一致')
+    await view.type(field('恢复密钥最后四位'), `${lastFour.slice(0, 3)}${lastFour.endsWith('A') ? 'B' : 'A'}`)
+    expect(view.text()).toContain('最后 4 位不一致，请对照上方恢复密钥重新输入')
+    await view.type(field('恢复密钥最后四位'), lastFour.toLowerCase())
+    expect(view.text()).not.toContain('最后 4 位不一致')
+    expect(view.button('进入岚序').disabled).toBe(true)
+    await view.tick('我已保存，知道丢失后无法重设主密码')
+    await view.click('进入岚序')
+
+    await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/onboarding/index'))
+    expect(await readVaultConfig()).toBeDefined()
+    expect({ isInitialized: auth.isInitialized, isUnlocked: auth.isUnlocked, appLocked: auth.appLocked }).toEqual({ isInitialized: true, isUnlocked: true, appLocked: false })
+    expect(await auth.verifyCurrentRecoveryKey(key)).toBe(true)
+  })
+
+  it('going back from the recovery key drops it: a new password gives a new key and the first never opens anything', async () => {
+    const view = await openSetup()
+    const first = await reachRecoveryKey(view)
+    await view.click('返回上一步')
+    expect(view.text()).toContain('设置主密码')
+    expect(isVaultUnlocked()).toBe(false)
+    expect(auth.isUnlocked).toBe(false)
+
+    const second = await reachRecoveryKey(view, `${PASSWORD}-2`)
+    expect(second).not.toBe(first)
+    await view.type(field('恢复密钥最后四位'), second.slice(-4))
+    await view.tick('我已保存，知道丢失后无法重设主密码')
+    await view.click('进入岚序')
+    await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/onboarding/index'))
+    expect(await auth.verifyCurrentRecoveryKey(first)).toBe(false)
+    expect(await auth.verifyCurrentRecoveryKey(second)).toBe(true)
+  })
+
+  it('leaves no vault behind when abandoned at the recovery key, by the system back as well', async () => {
+    const view = await openSetup()
+    await reachRecoveryKey(view)
+    expect(isVaultUnlocked()).toBe(true)
+    // system back: step 3 to 2, step 2 to 1 with the passwords cleared, then the system leaves
+    await host!.stack.pressBack()
+    await flush()
+    expect(view.text()).toContain('设置主密码')
+    expect(isVaultUnlocked()).toBe(false)
+    await host!.stack.pressBack()
+    await flush()
+    expect(view.text()).toContain('开始使用岚序')
+    await view.click('开始使用岚序')
+    await vi.waitFor(() => expect(view.text()).toContain('设置主密码'))
+    expect((view.top().querySelector(labelled(host!, '主密码')) as HTMLInputElement).value).toBe('')
+
+    await reachRecoveryKey(view)
+    host!.close()
+    host = undefined
+    expect(isVaultUnlocked()).toBe(false)
+    expect(auth.isUnlocked).toBe(false)
+    expect(await readVaultConfig()).toBeUndefined()
+  })
+
+  it('with a vault already present leads to the unlock screen, and the consent is remembered', async () => {
+    await auth.setup(PASSWORD)
+    auth.lock()
+    localStorage.setItem(PRIVACY_CONSENT_KEY, 'true')
+    const view = await openSetup()
+    expect(view.top().querySelector<HTMLInputElement>(field('我已阅读并同意隐私政策和用户服务协议'))!.checked).toBe(true)
+    await view.click('开始使用岚序')
+    await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/unlock/index'))
+    expect(host!.stack.pages.at(-1)?.options).toEqual({ returnUrl: '/pages/vault/index' })
+  })
+
+  it('opens the legal texts from the agreement row without ticking it; refuses to start unticked', async () => {
+    const view = await openSetup()
+    await view.click('《用户服务协议》')
+    await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/legal/index'))
+    expect(host!.stack.pages.at(-1)?.options).toEqual({ type: 'agreement' })
+    await host!.stack.navigateBack()
+    await flush()
+    expect(view.top().querySelector<HTMLInputElement>(field('我已阅读并同意隐私政策和用户服务协议'))!.checked).toBe(false)
+    await view.click('已经使用过岚序？手机号取回资料')
+    expect(toastText()).toContain('请先同意隐私政策和用户协议')
+    expect(routes(host!).at(-1)).toBe('pages/setup/index')
+  })
+
+  it('copies the recovery key, shows the note for 2.2 s and overwrites the clipboard 15 s later', async () => {
+    const writes: string[] = []
+    vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (text) => {
+      writes.push(text)
+    })
+    const view = await openSetup()
+    const key = await reachRecoveryKey(view)
+    vi.useFakeTimers()
+    await view.click('复制恢复密钥')
+    expect(writes).toEqual([key])
+    expect(view.text()).toContain('已复制，请保存后及时清空剪贴板')
+    await vi.advanceTimersByTimeAsync(2_200)
+    expect(view.text()).not.toContain('已复制，请保存后及时清空剪贴板')
+    await vi.advanceTimersByTimeAsync(12_799)
+    expect(writes).toEqual([key])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(writes).toEqual([key, ' '])
+  })
+})
