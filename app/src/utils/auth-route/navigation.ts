@@ -63,7 +63,9 @@ function shareNavigation(work: () => Promise<RouteResult>): Promise<RouteResult>
     return Promise.resolve('already-unlock')
   }
   if (inFlight) return inFlight
-  const run: Promise<RouteResult> = work()
+  // started after the slot is taken, so a caller woken by the navigation itself shares it
+  const run: Promise<RouteResult> = Promise.resolve()
+    .then(work)
     .catch((): RouteResult => 'failed')
     .finally(() => {
       if (inFlight === run) inFlight = undefined
