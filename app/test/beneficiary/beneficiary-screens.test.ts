@@ -1,18 +1,16 @@
 // @vitest-environment happy-dom
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hideModal, hideToast } from '@/kit'
 import { BENEFICIARY_LIMIT_MESSAGE, useBeneficiaryStore } from '@/stores/beneficiary'
-import { useAuthStore } from '@/stores/auth'
 import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session/credentials'
-import { resetAppLockForTests } from '@/utils/app-lock'
 import { lockVault } from '@/utils/crypto-core'
 import { NEW_BENEFICIARY_DRAFT_ID, clearAllDrafts, loadBeneficiaryDraft } from '@/utils/form-drafts'
 import { setLogSink } from '@/utils/log'
-import { listBeneficiaryRows, wipeVaultTables } from '@/utils/vault-db'
+import { listBeneficiaryRows } from '@/utils/vault-db'
 import { EMAIL_CONFLICT_MESSAGE, OWNER_CONTACT_CONFLICT_MESSAGE, PHONE_CONFLICT_MESSAGE, type BeneficiaryFields } from '@/utils/vault-service'
 import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
 import { settleChangeHooks } from '../support/test-vault'
+import { openFreshVault } from '../support/unlocked-app'
 
 const LI: BeneficiaryFields = { name: '李四', relationship: '兄弟', phone: '13800138000', email: 'li.si@lanxu.example' }
 const EDIT = ['pages/test/below', 'pages/beneficiary/edit']
@@ -23,14 +21,7 @@ let restoreLog = (): void => undefined
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => undefined)
-  await wipeVaultTables()
-  localStorage.clear()
-  resetAppLockForTests()
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  await auth.bootstrap()
-  await auth.setup('主密码-Correct-1')
-  auth.unlockApp()
+  await openFreshVault()
 })
 
 afterEach(async () => {

@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { hideToast } from '@/kit'
+import { lockVault } from '@/utils/crypto-core'
+import { setLogSink } from '@/utils/log'
+import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { openFreshVault } from '../support/unlocked-app'
+
+// operator data is fixed when the build reads it, so it is set before any module loads
+vi.hoisted(() => {
+  vi.stubEnv('ZARVO_OPERATOR_NAME', '杭州岚序科技有限公司')
+  vi.stubEnv('ZARVO_CONTACT_EMAIL', 'care@lanxu.example')
+  vi.stubEnv('ZARVO_FILING_NUMBER', '浙ICP备00000000号-1A')
+  vi.stubEnv('ZARVO_FILING_LOOKUP_URL', 'https://beian.example/lookup')
+})
+
+let host: PageHost | undefined
+let restoreLog = (): void => undefined
+
+beforeEach(async () => {
+  restoreLog = setLogSink(() => undefined)
+  await openFreshVault()
+  host = await openPage('/pages/settings/about')
+})
+
+afterEach(() => {
+  hideToast()
+  host?.close()
+  host = undefined
+  lockVault()
+  restoreLog()
+  vi.restoreAllMocks()
+})
+
+const top = () => host!.top()
+const row = (name: string) => top().querySelector<HTMLElement>(`[aria-label="${name}"]`)!
+const toastText = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((toast) => toast.style.display !== 'none')
+    .map((toast) => toast.textContent)
+    .join('')
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((done) => setTimeout(done, 0))
+    await flush()
+  }
+}
+
+describe('about screen', () => {
+  it('states the security lines, the version and the operator data', () => {
+    expect([...top().querySelectorAll('.about-page__security li')].map((line) => line.textContent)).toEqual([
+      '内容在本机加密保存',
+      '云端只保存加密备份和必要状态',
+      '岚序不会保存或上传主密码',
+      '忘记主密码时，可用恢复密钥重新设置',
+    ])
+    expect(top().querySelector('.app-version')?.textContent).toBe('岚序 0.1.0 (153)')
+    expect(top().textContent).toContain('杭州岚序科技有限公司')
+    expect(row('备案号 浙ICP备00000000号-1A，点击前往工信部备案系统查询').textContent).toContain('点击前往工信部备案系统查询')
+  })
+
+  it.each([
+    ['ziza，外部平台公开规则参考', 'click', 'pages/duzuv-index/index', {}],
+    ['隐私政策，了解岚序如何处理你的信息', 'Enter', 'pages/legal/index', { type: 'privacy' }],
+    ['用户服务协议，使用岚序前需要知道的约定', ' ', 'pages/legal/index', { type: 'agreement' }],
+  ])('opens %s by %j', async (name, how, route, options) => {
+    const target = row(name)
+    if (how === 'click') target.click()
+    else target.dispatchEvent(new KeyboardEvent('keydown', { key: how }))
+    await expect.poll(() => routes(host!).at(-1)).toBe(route)
+    expect(host!.stack.pages.at(-1)?.options).toEqual(options)
+  })
+
+  it('copies the contact e-mail', async () => {
+    top().querySelector<HTMLButtonElement>('[aria-label="复制联系邮箱"]')!.click()
+    await settle()
+    expect(await navigator.clipboard.readText()).toBe('care@lanxu.example')
+    expect(toastText()).toContain('邮箱已复制')
+  })
+
+  it('opens the filing lookup in the browser, and copies its address when the browser cannot be opened', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window)
+    const filing = row('备案号 浙ICP备00000000号-1A，点击前往工信部备案系统查询')
+    filing.click()
+    await settle()
+    expect(open).toHaveBeenCalledWith('https://beian.example/lookup', '_blank')
+    expect(toastText()).toBe('')
+
+    open.mockReturnValue(null)
+    filing.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await settle()
+    expect(await navigator.clipboard.readText()).toBe('https://beian.example/lookup')
+    expect(toastText()).toContain('备案查询地址已复制')
+  })
+})
