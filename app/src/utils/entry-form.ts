@@ -168,3 +168,16 @@ export function buildEditedContent(entry: EntryRecord, fields: EditDraftFields):
     }
   }
 }
+
+/** `list` with `value` taken out, or added at the end: choices stay in tap order. */
+export const toggled = (list: readonly string[], value: string): string[] => (list.includes(value) ? list.filter((item) => item !== value) : [...list, value])
+
+export function emptyEditFields(): EditDraftFields {
+  return { title: '', body: '', description: '', notes: '', name: '', institution: '', accountId: '', location: '', tags: [], beneficiaryIds: [] }
+}
+
+/** Just the edit form's fields of `source` (a draft also carries its time), lists copied. */
+export function copyEditFields(source: EditDraftFields): EditDraftFields {
+  const texts = Object.fromEntries(EDIT_TEXTS.map((field) => [field, source[field]])) as Record<(typeof EDIT_TEXTS)[number], string>
+  return { ...texts, tags: [...source.tags], beneficiaryIds: [...source.beneficiaryIds] }
+}
