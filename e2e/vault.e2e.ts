@@ -50,6 +50,8 @@ describe('the vault in Chromium over the OPFS database', () => {
     expect(recoveryKeyText).toMatch(/^[A-Z2-7]{4}(-[A-Z2-7]{4}){12}$/)
     const created = await storedConfig()
     expect(created.map((row) => row.key)).toEqual([
+      'biometric_clock_high_water_at_v1',
+      'biometric_password_verified_at_v1',
       'encryptionVersion',
       'kdfAlgorithm',
       'kdfIterations',
@@ -74,8 +76,11 @@ describe('the vault in Chromium over the OPFS database', () => {
     await page.reload()
     await page.waitForFunction(() => 'vaultHarness' in window)
     await page.evaluate(() => (window as unknown as HarnessWindow).vaultHarness.bootstrap())
+    // the password unlock renewed the biometric password proof; recovering changes nothing
+    const unlocked = await storedConfig()
+    expect(unlocked.filter((row) => !row.key.startsWith('biometric_'))).toEqual(created.filter((row) => !row.key.startsWith('biometric_')))
     expect(await page.evaluate((text) => (window as unknown as HarnessWindow).vaultHarness.recover(text), recoveryKeyText)).toBe(true)
-    expect(await storedConfig()).toEqual(created)
+    expect(await storedConfig()).toEqual(unlocked)
   })
 
   it('stores texts holding quotes, NUL characters or SQL exactly, without changing what a statement does', async () => {
