@@ -8,7 +8,7 @@ export const pages: readonly PageDefinition[] = [
   { route: 'pages/index/index', component: () => import('./pages/index/index.vue') },
   { route: 'pages/setup/index', component: () => import('./pages/setup/index.vue') },
   { route: 'pages/account/login', component: placeholder },
-  { route: 'pages/unlock/index', swipeBack: false, component: placeholder },
+  { route: 'pages/unlock/index', swipeBack: false, component: () => import('./pages/unlock/index.vue') },
   { route: 'pages/vault/index', component: placeholder },
   { route: 'pages/onboarding/index', component: placeholder },
   { route: 'pages/entry/create', title: '新建安排', component: () => import('./pages/entry/create.vue') },
