@@ -81,15 +81,19 @@ describe('biometric unlock through the auth store', () => {
     expect(await auth.unlock(PASSWORD)).toBe(true)
   })
 
-  it('keeps no root secret when the unlock screen stopped wanting the answer', async () => {
+  it.each([
+    ['while the prompt was up', (wanted: { value: boolean }) => () => wanted.value],
+    // the screen goes away just as the secret arrives: only the store's last check sees it
+    ['just as the secret was opened', () => () => !isVaultUnlocked()],
+  ])('keeps no root secret when the unlock screen stopped wanting the answer %s', async (_name, makeStillWanted) => {
     await vaultWithBiometrics()
     const auth = await restartedStore()
-    let wanted = true
+    const wanted = { value: true }
     companion!.script('getKey', () => {
-      wanted = false
+      wanted.value = false
       return keyAnswer()
     })
-    expect(await auth.unlockAppWithBiometric(() => wanted)).toEqual({ ok: false })
+    expect(await auth.unlockAppWithBiometric(makeStillWanted(wanted))).toEqual({ ok: false })
     expect(isVaultUnlocked()).toBe(false)
     expect([auth.isUnlocked, auth.appLocked]).toEqual([false, true])
   })
