@@ -9,10 +9,19 @@ import { loadOrCreateSealKeyPair } from '../service/src/keys.ts'
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url))
 
+// operator data of the about screen and the legal texts, so their rows and links exist
+const OPERATOR_ENV = {
+  ZARVO_OPERATOR_NAME: '岚序测试运营主体',
+  ZARVO_CONTACT_EMAIL: 'care@lanxu.example',
+  ZARVO_FILING_NUMBER: '测ICP备00000000号',
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     dataDir: string
+    /** The operator's contact e-mail the app is built with. */
+    contactEmail: string
   }
 }
 
@@ -46,6 +55,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     stdio: 'inherit',
     env: {
       ...process.env,
+      ...OPERATOR_ENV,
       ZARVO_CLOUD_ENDPOINT: baseUrl,
       ZARVO_REQUEST_SEAL_KEY_ID: keyPair.keyId,
       ZARVO_REQUEST_SEAL_PUBLIC_KEY: Buffer.from(keyPair.publicKey).toString('base64'),
@@ -76,6 +86,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   })
   project.provide('baseUrl', baseUrl)
   project.provide('dataDir', dataDir)
+  project.provide('contactEmail', OPERATOR_ENV.ZARVO_CONTACT_EMAIL)
 
   return async () => {
     if (child.exitCode === null) {
