@@ -225,7 +225,7 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  /** In the background after a password unlock: an expired biometric unlock is set up again. */
+  /** In the background after a password unlock: a switch that still lacks its material is set up again. */
   async function maintainAfterPasswordUnlock(): Promise<void> {
     await renewPasswordProof('[auth] 主密码验证时间维护失败:')
     if (!biometricOn.value || !biometricPasswordRequired.value) return
