@@ -144,6 +144,19 @@ describe('new arrangement screen', () => {
     await vi.waitFor(() => expect(useVaultStore().entries).toHaveLength(1))
   })
 
+  it('saves no link to someone a restored draft names who has been deleted since', async () => {
+    const mum = await addPerson('妈妈', '13800000001')
+    saveEntryDraft({ ...emptyEntryForm('digital_asset'), daName: '微信', selectedBeneficiaryIds: ['b-deleted-since'] })
+    await open()
+    await vi.waitFor(() => expect(ui.has('设置 妈妈 可以看到这条安排')).toBe(true))
+    await ui.tap(ui.button('加密保存'))
+    expect(ui.errorLine()).toBe('请选择谁可以看到这条安排')
+    await ui.tap(ui.byLabel('设置 妈妈 可以看到这条安排'))
+    await ui.tap(ui.button('加密保存'))
+    await vi.waitFor(() => expect(useVaultStore().entries).toHaveLength(1))
+    expect(useVaultStore().entries[0].beneficiaryIds).toEqual([mum.id])
+  })
+
   it('leaves no draft for a type and a category alone', async () => {
     await open()
     await ui.choose('安排类型', 'digital_asset')

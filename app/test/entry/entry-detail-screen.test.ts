@@ -106,21 +106,28 @@ describe('arrangement detail screen', () => {
     expect(loadEditDraft(entry.id)).toBeUndefined()
   })
 
-  it.each<[string, (ui: ReturnType<typeof screen>) => Promise<void>, string]>([
-    ['an empty name', (screenUi) => screenUi.type('名称', '  '), '请输入标题'],
-    ['nobody chosen', async (screenUi) => {
-      await screenUi.tap(screenUi.byLabel('可查看人：妈妈'))
-      // the link to the person who is not loaded stays, so take it off through the store's view
-      useBeneficiaryStore().beneficiaries.length = 0
-      await flush()
-    }, '请先添加信任的人，再选择谁可以看到这条安排'],
+  it.each<[string, () => Promise<void>, string]>([
+    ['an empty name', () => ui.type('名称', '  '), '请输入标题'],
+    ['nobody left to choose', () => useBeneficiaryStore().remove(mumId), '请先添加信任的人，再选择谁可以看到这条安排'],
   ])('refuses to save with %s', async (_case, change, error) => {
     await open(entry.id)
     await ui.tap(ui.button('编辑'))
-    await change(ui)
+    await change()
+    await flush()
     await ui.tap(ui.button('保存'))
     expect(ui.errorLine()).toBe(error)
     expect((await stored(entry.id))?.content).toEqual(ASSET)
+  })
+
+  it('refuses to save with nobody chosen', async () => {
+    const onlyMum = await useVaultStore().create(ASSET, [mumId])
+    await open(onlyMum.id)
+    await ui.tap(ui.button('编辑'))
+    await ui.tap(ui.byLabel('可查看人：妈妈'))
+    expect(ui.byLabel('可查看人：妈妈').getAttribute('aria-checked')).toBe('false')
+    await ui.tap(ui.button('保存'))
+    expect(ui.errorLine()).toBe('请选择谁可以看到这条安排')
+    expect((await stored(onlyMum.id))?.beneficiaryIds).toEqual([mumId])
   })
 
   it('keeps edit mode, the fields and the draft when the save fails', async () => {
