@@ -171,6 +171,42 @@ describe('return to the foreground', () => {
     expect(gateIntents()).toEqual(['resume-authorized'])
   })
 
+  it('keeps the shield up when the unlock screen cannot be opened after three tries', async () => {
+    await launchUnlocked(0)
+    for (const operation of ['navigateTo', 'redirectTo', 'reLaunch'] as const) stack!.faults[operation] = Array(6).fill('fail')
+    lifecycle!.hide()
+    lifecycle!.show()
+    await settle(5_000)
+    expect(lifecycleFields('show:unlock-route-retry').map((fields) => fields.attempt)).toEqual([0, 1, 2])
+    expect(top()?.route).toBe('pages/settings/index')
+    expect(isAppLocked()).toBe(true)
+    expect(releases()).toEqual([])
+  })
+
+  it('stops without locking or releasing when the vault cannot be opened, and tries again on the next show', async () => {
+    setStorage(PRIVACY_CONSENT_KEY, true)
+    const real = db.bridge!
+    db.useBridge({ ...real, isOpen: () => Promise.resolve(false), open: () => Promise.reject(new Error('disk gone')) })
+    const auth = useAuthStore()
+    stack = await openRouteStack('/pages/index/index')
+    lifecycle = createAppLifecycle(auth, work)
+    lifecycle.launch()
+    lifecycle.show()
+    await settle()
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'error', message: 'Bootstrap failed:' }))
+    expect(lifecycleEvents()).toContain('show:auth-bootstrap-failed')
+    expect(lifecycleEvents()).not.toContain('show:decision')
+    expect(gateIntents()).toEqual([])
+    expect(releases()).toEqual([])
+
+    db.useBridge(real)
+    lifecycle.show()
+    await settle()
+    expect(auth.isInitialized).toBe(false)
+    // no vault yet: nothing to lock, the start page takes over
+    expect(gateIntents()).toEqual(['resume-authorized'])
+  })
+
   it('collapses a burst of shows into one more run', async () => {
     await launchUnlocked(15)
     lifecycle!.show()
