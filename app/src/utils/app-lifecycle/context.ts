@@ -21,7 +21,7 @@ export interface CloudWork {
   retryPendingBackup(force: boolean, source: 'network'): Promise<unknown>
 }
 
-// the delivery and backup modules plug their work in here once they exist
+// App passes the delivery, backup and maintenance work here once those modules exist
 export const NO_CLOUD_WORK: CloudWork = Object.freeze({
   dropCachedDeliveryState: () => undefined,
   runForegroundMaintenance: () => Promise.resolve(),

@@ -10,7 +10,6 @@ export type { CloudWork, VaultAccess } from './context'
 export { NO_CLOUD_WORK } from './context'
 export { dismissTransientUi } from './transient-ui'
 export { UNLOCK_READY_EVENT } from './show'
-export { parseAndroidResumeEvent, parseIosRecoveryEvent, ANDROID_RESUME_EVENT, IOS_RECOVERY_EVENT } from './native-events'
 
 export interface AppLifecycle {
   /** The kit's launch event; acts once. */
