@@ -2,7 +2,7 @@
 // The App's handlers end to end: the real auth store over SQLite, the real page stack, the
 // real app lock and shield, and the scriptable companion where a phone is played.
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { getCurrentPages, navigateBack, setStorage } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
 import { resetRuntimeProbeForTests } from '@/utils/android-runtime-probe'
@@ -36,7 +36,7 @@ let log: CapturedLog
 let stack: RouteStack | undefined
 let companion: ScriptableCompanion | undefined
 let lifecycle: AppLifecycle | undefined
-let work: { [K in keyof CloudWork]: ReturnType<typeof vi.fn> }
+let work: { [K in keyof CloudWork]: Mock<CloudWork[K]> }
 
 beforeEach(async () => {
   db = await startMode('sqlite')
@@ -49,11 +49,11 @@ beforeEach(async () => {
   localStorage.clear()
   setActivePinia(createPinia())
   work = {
-    dropCachedDeliveryState: vi.fn(),
-    runForegroundMaintenance: vi.fn(() => Promise.resolve()),
-    refreshDeliveryState: vi.fn(() => Promise.resolve(true)),
-    syncDelivery: vi.fn(() => Promise.resolve()),
-    retryPendingBackup: vi.fn(() => Promise.resolve()),
+    dropCachedDeliveryState: vi.fn<CloudWork['dropCachedDeliveryState']>(),
+    runForegroundMaintenance: vi.fn<CloudWork['runForegroundMaintenance']>(() => Promise.resolve()),
+    refreshDeliveryState: vi.fn<CloudWork['refreshDeliveryState']>(() => Promise.resolve(true)),
+    syncDelivery: vi.fn<CloudWork['syncDelivery']>(() => Promise.resolve()),
+    retryPendingBackup: vi.fn<CloudWork['retryPendingBackup']>(() => Promise.resolve()),
   }
   log = captureLog()
 })
