@@ -153,6 +153,31 @@ describe('setup screen', () => {
     expect(routes(host!).at(-1)).toBe('pages/setup/index')
   })
 
+  it('shows the busy hint while preparing and drops the held root secret when the preparation fails', async () => {
+    const view = await openSetup()
+    await view.tick('我已阅读并同意隐私政策和用户服务协议')
+    await view.click('开始使用岚序')
+    await vi.waitFor(() => expect(view.text()).toContain('设置主密码'))
+    const prepare = auth.prepareSetup
+    let fail: (error: Error) => void = () => undefined
+    vi.spyOn(auth, 'prepareSetup').mockImplementation(async (password: string) => {
+      await prepare(password)
+      return new Promise<string>((_resolve, reject) => (fail = reject))
+    })
+    await view.type(labelled(host!, '主密码'), PASSWORD)
+    await view.type(labelled(host!, '确认主密码'), PASSWORD)
+    await view.click('设置主密码')
+    await vi.waitFor(() => expect(isVaultUnlocked()).toBe(true))
+    expect(view.text()).toContain('正在为本机生成加密密钥。')
+    expect(view.text()).toContain('真机可能需要十几秒，请不要退出。')
+    expect(view.button('加密生成中…').disabled).toBe(true)
+    fail(new Error('本机数据库操作失败，请稍后重试'))
+    await vi.waitFor(() => expect(view.errorLine()).toBe('本机数据库操作失败，请稍后重试'))
+    expect(isVaultUnlocked()).toBe(false)
+    expect(auth.isUnlocked).toBe(false)
+    expect(view.button('设置主密码').disabled).toBe(false)
+  })
+
   it('copies the recovery key, shows the note for 2.2 s and overwrites the clipboard 15 s later', async () => {
     const writes: string[] = []
     vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (text) => {
