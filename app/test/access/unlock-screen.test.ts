@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuthStore } from '@/stores/auth'
+import { eventBus } from '@/kit'
 import { isAppLocked, markBackground, resetAppLockForTests } from '@/utils/app-lock'
+import { armReleaseGate, isShieldWanted, requestShield, resetPrivacyMaskForTests } from '@/utils/privacy-mask'
 import { readVaultConfig } from '@/utils/vault-db'
 import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
 import { PASSWORD, cleanUp, field, freshVaultState, labelled, screen, toastText } from './access-support'
@@ -201,10 +203,49 @@ describe('unlock screen with the recovery key', () => {
   })
 })
 
+// happy-dom lays nothing out: give every element a box so the paint proof can pass
+const layOut = () =>
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, right: 300, bottom: 40, width: 300, height: 40, x: 0, y: 0, toJSON: () => ({}) })
+
+describe('unlock screen paint proof and back', () => {
+  const coverForUnlock = () => {
+    void requestShield()
+    armReleaseGate('unlock-ui-ready')
+  }
+
+  it('lifts the shield only once the screen is measurably drawn, again on the ready event', async () => {
+    resetPrivacyMaskForTests()
+    coverForUnlock()
+    host = await openPage('/pages/unlock/index')
+    await flush()
+    // nothing measurable on screen: the shield stays
+    expect(isShieldWanted()).toBe(true)
+
+    layOut()
+    eventBus.emit('zarvoPrivacyGateUnlockReady')
+    await vi.waitFor(() => expect(isShieldWanted()).toBe(false))
+    coverForUnlock()
+    eventBus.emit('zarvoPrivacyGateUnlockReady')
+    await vi.waitFor(() => expect(isShieldWanted()).toBe(false))
+  })
+
+  it('refuses the system back while shown and shows the password notice when biometrics need it', async () => {
+    auth.biometricOn = true
+    auth.biometricPasswordRequired = true
+    host = await openPage('/pages/unlock/index')
+    const view = screen(host)
+    await host.stack.pressBack()
+    await flush()
+    expect(routes(host)).toEqual(['pages/test/below', 'pages/unlock/index'])
+    expect(view.text()).toContain('本次需要输入主密码')
+    expect(view.text()).toContain('成功后，接下来 7 天可以继续使用生物识别。')
+    expect(view.hasButton('改用生物识别')).toBe(false)
+  })
+})
+
 describe('unlock screen with biometrics', () => {
   beforeEach(() => {
-    // happy-dom lays nothing out: give every element a box so the paint proof can pass
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, right: 300, bottom: 40, width: 300, height: 40, x: 0, y: 0, toJSON: () => ({}) })
+    layOut()
     auth.biometricOn = true
     auth.biometricReady = true
   })
@@ -253,5 +294,13 @@ describe('unlock screen with biometrics', () => {
     })
     await view.click('改用生物识别')
     await settle(() => routes(host!).at(-1) === 'pages/vault/index')
+  })
+
+  it('falls back to the password when the biometric unlock fails outright', async () => {
+    vi.spyOn(auth, 'unlockAppWithBiometric').mockRejectedValue(new Error('生物识别安全模块调用失败'))
+    const view = await openUnlock()
+    await settle(() => view.errorLine() !== undefined)
+    expect(view.errorLine()).toBe('生物识别暂时不可用，请输入主密码')
+    expect(view.text()).toContain('输入主密码解锁')
   })
 })
