@@ -182,6 +182,16 @@ describe('trusted-person editor', () => {
     expect(await listBeneficiaryRows()).toHaveLength(1)
   })
 
+  it('asks to unlock when the vault locked under the open form', async () => {
+    host = await openPage('/pages/beneficiary/edit')
+    await fill(formOf(LI))
+    lockVault()
+    await tap('保存')
+    expect(errorText()).toBe('请先解锁岚序，再保存信任的人')
+    expect(routes(host)).toEqual(EDIT)
+    expect(button('保存')?.disabled).toBe(false)
+  })
+
   it('refuses an eleventh person with the limit message', async () => {
     await addPeople(...Array.from({ length: 10 }, (_, i) => numbered(i + 1)))
     host = await openPage('/pages/beneficiary/edit')
