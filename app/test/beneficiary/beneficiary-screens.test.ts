@@ -263,6 +263,8 @@ describe('trusted-person editor', () => {
     expect(await host.stack.pressBack()).toBe('held')
     await expect.poll(dialogText).toBe('放弃未保存修改？|返回后，这次未保存的内容不会保留；原来已保存的信息不会改变。')
     expect(document.querySelector('.van-dialog__cancel')?.textContent).toBe('继续编辑')
+    const confirm = document.querySelector<HTMLElement>('.van-dialog__confirm')
+    expect([confirm?.textContent, confirm?.style.color]).toEqual(['放弃修改', '#B85442'])
     await pressInDialog('.van-dialog__cancel')
     expect(routes(host)).toEqual(EDIT)
     expect(loadBeneficiaryDraft(NEW_BENEFICIARY_DRAFT_ID)?.name).toBe('王五')
