@@ -30,6 +30,11 @@ export function getEntryBeneficiaryIds(id: string): Promise<string[]> {
   return activeTables().entryLinks(id)
 }
 
+/** Every entry's linked beneficiary ids in storage order, in one read; entries without links are absent. */
+export function listEntryBeneficiaryIds(): Promise<Map<string, string[]>> {
+  return activeTables().allEntryLinks()
+}
+
 /** Trimmed, without empty ids and duplicates (first wins); inside the caller's transaction. */
 export async function replaceEntryBeneficiaries(entryId: string, ids: readonly string[]): Promise<void> {
   const tables = activeTables()

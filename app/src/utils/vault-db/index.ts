@@ -21,6 +21,7 @@ export {
   getEntryRow,
   insertBeneficiaryRow,
   insertEntryRow,
+  listEntryBeneficiaryIds,
   listBeneficiaryRows,
   listEntryRows,
   replaceEntryBeneficiaries,

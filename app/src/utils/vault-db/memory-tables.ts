@@ -82,6 +82,10 @@ export const memoryTables: VaultTables = {
     return [...(entryLinks.get(entryId) ?? [])]
   },
 
+  async allEntryLinks() {
+    return new Map([...entryLinks].map(([entryId, links]) => [entryId, [...links]]))
+  },
+
   async insertEntryLink(entryId, beneficiaryId) {
     assertText(entryId, beneficiaryId)
     const links = entryLinks.get(entryId) ?? new Set<string>()

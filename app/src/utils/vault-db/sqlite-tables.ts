@@ -35,6 +35,8 @@ const BENEFICIARY_COLUMNS = 'id, encrypted_payload, created_at, updated_at'
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
+const byTextDescending = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0)
+
 const toEntry = (row: SqlRow): EntryRow => ({
   id: text(row.id),
   type: text(row.type) as EntryType,
@@ -89,8 +91,10 @@ export const sqliteTables: VaultTables = {
   updateEntry: (id, encryptedPayload, updatedAt) =>
     executeStatement('UPDATE entries SET encrypted_payload = ?, updated_at = ? WHERE id = ?', [encryptedPayload, updatedAt, id]),
 
+  // Sorted here rather than by ORDER BY: without an index SQLite sorts the whole rows, payloads
+  // included, which costs more than a sort of the records (same text order, ties in rowid order).
   async listEntries() {
-    return (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries ORDER BY updated_at DESC`)).map(toEntry)
+    return (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries`)).map(toEntry).sort((a, b) => byTextDescending(a.updatedAt, b.updatedAt))
   },
 
   async getEntry(id) {
@@ -102,6 +106,17 @@ export const sqliteTables: VaultTables = {
   async entryLinks(entryId) {
     const rows = await selectRows('SELECT beneficiary_id FROM entry_beneficiary WHERE entry_id = ? ORDER BY rowid', [entryId])
     return rows.map((row) => text(row.beneficiary_id))
+  },
+
+  async allEntryLinks() {
+    const links = new Map<string, string[]>()
+    for (const row of await selectRows('SELECT entry_id, beneficiary_id FROM entry_beneficiary ORDER BY rowid')) {
+      const entryId = text(row.entry_id)
+      const ids = links.get(entryId)
+      if (ids) ids.push(text(row.beneficiary_id))
+      else links.set(entryId, [text(row.beneficiary_id)])
+    }
+    return links
   },
 
   insertEntryLink: (entryId, beneficiaryId) =>

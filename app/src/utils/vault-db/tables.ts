@@ -15,6 +15,8 @@ export interface VaultTables {
   listEntries(): Promise<EntryRow[]>
   getEntry(id: string): Promise<EntryRow | undefined>
   entryLinks(entryId: string): Promise<string[]>
+  /** Every link, grouped by entry, each group in storage order. */
+  allEntryLinks(): Promise<Map<string, string[]>>
   insertEntryLink(entryId: string, beneficiaryId: string): Promise<void>
   deleteEntryLinks(entryId: string): Promise<void>
   deleteEntry(id: string): Promise<void>

@@ -6,6 +6,7 @@ import {
   getEntryBeneficiaryIds,
   getEntryRow,
   insertEntryRow,
+  listEntryBeneficiaryIds,
   listEntryRows,
   replaceEntryBeneficiaries,
   runInTransaction,
@@ -85,14 +86,16 @@ export async function loadEntries(): Promise<LoadedEntries> {
   assertVaultUnlocked()
   const entries: EntryRecord[] = []
   let decryptFailCount = 0
-  for (const row of await listEntryRows()) {
+  // the links in one read: one query per entry would cost more than opening the entries
+  const [rows, links] = await runInTransaction(() => Promise.all([listEntryRows(), listEntryBeneficiaryIds()]))
+  for (const row of rows) {
     const content = decryptContent(row.encryptedPayload)
     if (!content) {
       decryptFailCount++
       logWarning(`[vault-service] 条目 ${row.id} 解密失败，可能数据已损坏`)
       continue
     }
-    const beneficiaryIds = await getEntryBeneficiaryIds(row.id)
+    const beneficiaryIds = links.get(row.id) ?? []
     entries.push({ id: row.id, type: row.type, content, beneficiaryIds, createdAt: row.createdAt, updatedAt: row.updatedAt })
   }
   return { entries, decryptFailCount }
