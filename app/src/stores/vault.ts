@@ -1,7 +1,7 @@
 // The vault store: the decrypted arrangements the screens show, and their create, update and
 // remove. After every committed change the delivery and backup hooks run in the background.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import {
   SYNC_NOTICE,
   getSyncNotice,
@@ -15,7 +15,9 @@ import { logWarning } from '@/utils/log'
 import { createEntry, deleteEntry, getEntry, loadEntries, updateEntry, type EntryContent, type EntryRecord } from '@/utils/vault-service'
 
 export const useVaultStore = defineStore('vault', () => {
-  const entries = ref<EntryRecord[]>([])
+  // records are replaced whole, never changed inside: a deep proxy over thousands of them
+  // would make every change of the list cost as much as the list is long
+  const entries = shallowRef<readonly EntryRecord[]>([])
   const loading = ref(false)
   const loaded = ref(false)
   const syncError = ref<string | null>(getSyncNotice())
@@ -47,7 +49,7 @@ export const useVaultStore = defineStore('vault', () => {
 
   async function create(content: EntryContent, beneficiaryIds: readonly string[] = []): Promise<EntryRecord> {
     const record = await createEntry(content, beneficiaryIds)
-    entries.value.unshift(record)
+    entries.value = [record, ...entries.value]
     markContentChanged()
     return record
   }
@@ -55,8 +57,7 @@ export const useVaultStore = defineStore('vault', () => {
   async function update(id: string, content: EntryContent, beneficiaryIds?: readonly string[]): Promise<EntryRecord | undefined> {
     const record = await updateEntry(id, content, beneficiaryIds)
     if (!record) return undefined
-    const index = entries.value.findIndex((entry) => entry.id === id)
-    if (index >= 0) entries.value[index] = record
+    entries.value = entries.value.map((entry) => (entry.id === id ? record : entry))
     markContentChanged()
     return record
   }

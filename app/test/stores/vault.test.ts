@@ -44,7 +44,8 @@ for (const mode of MODES) {
       const vault = useVaultStore()
       const asset = await vault.create(ASSET)
       tick()
-      const message = await vault.create(MESSAGE, ['b-1'])
+      const message = await vault.create(MESSAGE, ['b-3', ' b-1 ', 'b-3'])
+      expect(message.beneficiaryIds).toEqual(['b-3', ' b-1 ', 'b-3'])
       tick()
       await vault.update(asset.id, ASSET)
       tick()
@@ -59,7 +60,7 @@ for (const mode of MODES) {
       expect(ids(fresh.assetClues)).toEqual([asset.id])
       expect(ids(fresh.messages)).toEqual([message.id])
       expect(ids(fresh.digitalAssets)).toEqual([digital.id])
-      expect(fresh.entries[2]).toMatchObject({ content: MESSAGE, beneficiaryIds: ['b-1'] })
+      expect(fresh.entries[2]).toMatchObject({ content: MESSAGE, beneficiaryIds: ['b-3', 'b-1'] })
     })
 
     it('shows loading only for a load that is not silent', async () => {
