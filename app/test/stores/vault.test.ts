@@ -2,6 +2,7 @@ import { encodeBase64, utf8ToBytes } from '@zarvo/protocol'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useVaultStore } from '@/stores/vault'
+import { backupStateQueue } from '@/utils/cloud-backup'
 import { SYNC_NOTICE, setDeliverySyncRunner, setSyncNotice } from '@/utils/cloud-sync'
 import { VAULT_LOCKED_MESSAGE, encryptWithRootSecret, lockVault } from '@/utils/crypto-core'
 import { SafeDatabaseError, getConfigValue, getEntryBeneficiaryIds, insertEntryRow, listEntryRows, setConfigValue } from '@/utils/vault-db'
@@ -187,6 +188,35 @@ for (const mode of MODES) {
       await settleChangeHooks()
       expect(vault.entries).toEqual([])
       expect(await listEntryRows()).toEqual([])
+      expect(await revision()).toBe(0)
+    })
+
+    it('returns from a save while the backup marker still waits, and marks it afterwards', async () => {
+      const vault = useVaultStore()
+      let release: () => void = () => undefined
+      void backupStateQueue.run(() => new Promise<void>((resolve) => (release = resolve)))
+      const record = await vault.create(MESSAGE)
+      expect(ids(await listEntryRows())).toEqual([record.id])
+      expect(await revision()).toBe(0)
+      release()
+      await settleChangeHooks()
+      expect(await revision()).toBe(1)
+    })
+
+    it.runIf(mode === 'sqlite')('keeps the save when the backup marker cannot be written', async () => {
+      const vault = useVaultStore()
+      const bridge = context.bridge!
+      context.useBridge(
+        withOverrides(bridge, {
+          executeSql: (name, sql) => (sql.includes('vault_config') ? Promise.reject(new Error('disk full')) : bridge.executeSql(name, sql)),
+        }),
+      )
+      const record = await vault.create(MESSAGE)
+      await settleChangeHooks()
+      context.useBridge(bridge)
+      expect(ids(await listEntryRows())).toEqual([record.id])
+      expect(ids(vault.entries)).toEqual([record.id])
+      expect(log.map((line) => line.message)).toContain('[cloud-backup] 记录待备份状态失败:')
       expect(await revision()).toBe(0)
     })
 
