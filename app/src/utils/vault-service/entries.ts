@@ -81,7 +81,10 @@ export async function getEntry(id: string): Promise<EntryRecord | undefined> {
   return { id, type: row.type, content, beneficiaryIds: await getEntryBeneficiaryIds(id), createdAt: row.createdAt, updatedAt: row.updatedAt }
 }
 
-/** Every row that opens, newest change first; the others are skipped and counted. */
+/**
+ * Every row that opens, newest change first; the others are skipped and counted. Rows and links
+ * are read in one transaction, so not from inside `runInTransaction`.
+ */
 export async function loadEntries(): Promise<LoadedEntries> {
   assertVaultUnlocked()
   const entries: EntryRecord[] = []
