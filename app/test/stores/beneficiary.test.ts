@@ -52,7 +52,7 @@ for (const mode of MODES) {
       const li = await store.create(LI)
       vi.advanceTimersByTime(1000)
       const wang = await store.create(person(2, { notes: '住在上海' }))
-      expect(li).toMatchObject({ ...LI, id: expect.stringMatching(/^b-[0-9a-z]+-[0-9a-z]{8}$/) })
+      expect(li).toMatchObject({ ...LI, id: expect.stringMatching(/^b-[0-9a-z]+-[0-9a-z]{6,8}$/) })
       expect(li.createdAt).toBe(li.updatedAt)
       expect(names(store.beneficiaries)).toEqual(['李四', '信任的人2'])
 

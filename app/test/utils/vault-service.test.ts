@@ -1,5 +1,5 @@
 import { encodeBase64, utf8ToBytes } from '@zarvo/protocol'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { VAULT_LOCKED_MESSAGE, encryptWithRootSecret, lockVault } from '@/utils/crypto-core'
 import { getEntryBeneficiaryIds, insertEntryRow, listEntryRows } from '@/utils/vault-db'
 import {
@@ -63,9 +63,25 @@ describe('normalizeEntryContent', () => {
 })
 
 describe('record ids', () => {
-  it('are the time in base 36, "-" and 8 base-36 characters, with an optional prefix', () => {
-    expect(makeRecordId()).toMatch(/^[0-9a-z]+-[0-9a-z]{8}$/)
-    expect(makeRecordId('b-')).toMatch(/^b-[0-9a-z]+-[0-9a-z]{8}$/)
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['bytes of two base-36 digits, cut to 8 characters', [0, 35, 36, 255, 200, 100], '', '0z10735k'],
+    ['small bytes, one digit each, giving fewer', [1, 2, 3, 4, 5, 6], '', '123456'],
+    ['a prefix for trusted people', [255, 255, 255, 255, 255, 255], 'b-', '73737373'],
+  ])('are the time in base 36, "-" and the random part: %s', (_case, bytes, prefix, random) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 })
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      ;(array as unknown as Uint8Array).set(bytes)
+      return array
+    })
+    expect(makeRecordId(prefix)).toBe(`${prefix}${(1_700_000_000_000).toString(36)}-${random}`)
+  })
+
+  it('differ from one another', () => {
     expect(new Set(Array.from({ length: 50 }, () => makeRecordId())).size).toBe(50)
   })
 })
