@@ -1,14 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
+import { ONBOARDING, setUpVault, topAddress } from './support/owner.ts'
 import { startHarness, type Harness } from './support/vite-harness.ts'
 
 const PASSWORD = '浏览器里的主密码-锁'
-const ONBOARDING = '/pages/onboarding/index'
 const UNLOCK_OVER_ONBOARDING = `/pages/unlock/index?mode=app&returnUrl=${encodeURIComponent(ONBOARDING)}`
 
-/** The top page as the kit shows it in the address bar. */
-const topAddress = (page: Page) => decodeURI(new URL(page.url()).hash.slice(1))
 
 /**
  * The document becomes hidden or visible as on a phone leaving or entering the foreground;
@@ -26,24 +24,6 @@ async function setDocumentHidden(page: Page, hidden: boolean): Promise<void> {
     }
     document.dispatchEvent(new Event('visibilitychange'))
   }, hidden)
-}
-
-/** A new owner goes through the setup screen and lands unlocked on the guided setup. */
-async function setUpVault(page: Page, url: string): Promise<void> {
-  await page.goto(url)
-  await page.getByRole('checkbox', { name: '我已阅读并同意隐私政策和用户服务协议' }).check()
-  await page.getByRole('button', { name: '开始使用岚序' }).click()
-  await page.getByLabel('主密码', { exact: true }).fill(PASSWORD)
-  await page.getByLabel('确认主密码', { exact: true }).fill(PASSWORD)
-  await page.getByRole('button', { name: '设置主密码' }).click()
-  const recoveryKey = page.getByTestId('recovery-key')
-  await recoveryKey.waitFor({ timeout: 20_000 })
-  const keyText = (await recoveryKey.textContent()) ?? ''
-  if (!/^[A-Z2-7]{4}(-[A-Z2-7]{4}){12}$/.test(keyText)) throw new Error(`the setup screen shows no recovery key: ${keyText}`)
-  await page.getByLabel('恢复密钥最后四位').fill(keyText.slice(-4))
-  await page.getByRole('checkbox', { name: '我已保存，知道丢失后无法重设主密码' }).check()
-  await page.getByRole('button', { name: '进入岚序' }).click()
-  await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === ONBOARDING)
 }
 
 describe('the app lock in Chromium', () => {
@@ -70,7 +50,7 @@ describe('the app lock in Chromium', () => {
     afterAll(() => context?.close())
 
     it('puts the unlock screen over the open page on return, and the unlock goes back to it', async () => {
-      await setUpVault(page, inject('baseUrl'))
+      await setUpVault(page, inject('baseUrl'), PASSWORD)
       await setDocumentHidden(page, true)
       await setDocumentHidden(page, false)
       await expect.poll(() => topAddress(page)).toBe(UNLOCK_OVER_ONBOARDING)
@@ -104,7 +84,7 @@ describe('the app lock in Chromium', () => {
       context = await browser.newContext()
       page = await context.newPage()
       await page.clock.install()
-      await setUpVault(page, `${harness.url}/`)
+      await setUpVault(page, `${harness.url}/`, PASSWORD)
       await appLock('lock.writeAutoLockSeconds(15)')
     })
     afterAll(() => context?.close())

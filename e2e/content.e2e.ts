@@ -1,33 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
+import { setUpVault, topAddress } from './support/owner.ts'
 import { startHarness, type Harness } from './support/vite-harness.ts'
 
 const PASSWORD = '写安排的主密码-Content-1'
-const ONBOARDING = '/pages/onboarding/index'
-
-/** The top page as the kit shows it in the address bar. */
-const topAddress = (page: Page) => decodeURI(new URL(page.url()).hash.slice(1))
 
 /** The page the owner sees: every page below the top is hidden. */
 const shown = (page: Page) => page.locator('.kit-page:not([aria-hidden="true"])')
-
-/** A new owner goes through the setup screen and lands unlocked on the guided setup. */
-async function setUpVault(page: Page, url: string): Promise<void> {
-  await page.goto(url)
-  await page.getByRole('checkbox', { name: '我已阅读并同意隐私政策和用户服务协议' }).check()
-  await page.getByRole('button', { name: '开始使用岚序' }).click()
-  await page.getByLabel('主密码', { exact: true }).fill(PASSWORD)
-  await page.getByLabel('确认主密码', { exact: true }).fill(PASSWORD)
-  await page.getByRole('button', { name: '设置主密码' }).click()
-  const recoveryKey = page.getByTestId('recovery-key')
-  await recoveryKey.waitFor({ timeout: 20_000 })
-  const keyText = (await recoveryKey.textContent()) ?? ''
-  await page.getByLabel('恢复密钥最后四位').fill(keyText.slice(-4).toLowerCase())
-  await page.getByRole('checkbox', { name: '我已保存，知道丢失后无法重设主密码' }).check()
-  await page.getByRole('button', { name: '进入岚序' }).click()
-  await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === ONBOARDING)
-}
 
 describe('arrangements in Chromium, as an owner writes them', () => {
   let harness: Harness
@@ -75,7 +55,7 @@ describe('arrangements in Chromium, as an owner writes them', () => {
     page = await context.newPage()
     // the first arrangement is written a year before the others
     await page.clock.install({ time: new Date('2025-06-01T10:00:00+08:00') })
-    await setUpVault(page, `${harness.url}/`)
+    await setUpVault(page, `${harness.url}/`, PASSWORD)
   })
   afterAll(async () => {
     await context?.close()
