@@ -8,6 +8,7 @@ import {
   VaultConfigValidationError,
   deleteBeneficiaryRow,
   deleteEntryRow,
+  listEntryBeneficiaryIds,
   executeStatement,
   getConfigValue,
   getEntryBeneficiaryIds,
@@ -195,6 +196,14 @@ for (const mode of MODES) {
         expect(await getEntryRow('e1')).toMatchObject({ encryptedPayload: 'sealed-2', updatedAt: '2024-05-05T00:00:00.000Z' })
         expect(await getEntryBeneficiaryIds('e1')).toEqual(['b-2', 'b-1', 'b-3'])
         await expect(updateEntryRow('absent', 'x', 'y', [])).resolves.toBeUndefined()
+      })
+
+      it('writes no links for an entry deleted before its update lands', async () => {
+        await insertEntryRow(entry('e1', '2024-01-01T00:00:00.000Z'))
+        await deleteEntryRow('e1')
+        await updateEntryRow('e1', 'sealed-2', '2024-05-05T00:00:00.000Z', ['b-1'])
+        expect(await getEntryBeneficiaryIds('e1')).toEqual([])
+        expect((await listEntryBeneficiaryIds()).size).toBe(0)
       })
 
       it('deletes an entry with its links', async () => {

@@ -12,6 +12,8 @@ export function insertEntryRow(row: EntryRow): Promise<void> {
 
 export function updateEntryRow(id: string, encryptedPayload: string, updatedAt: string, beneficiaryIds: readonly string[]): Promise<void> {
   return runInTransaction(async () => {
+    // an entry deleted meanwhile gets no links: they would point at nothing
+    if (!(await activeTables().getEntry(id))) return
     await activeTables().updateEntry(id, encryptedPayload, updatedAt)
     await replaceEntryBeneficiaries(id, beneficiaryIds)
   })
