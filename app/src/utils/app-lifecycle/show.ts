@@ -2,7 +2,7 @@
 // either route to the unlock screen or take the shield down and run the foreground work.
 import { eventBus, getPlatformKind } from '@/kit'
 import { decideLockOnShow, hasPrivacyConsent, isAppLocked, isTrustedReturnPending, isTrustedSystemUiActive, markBackgroundAt } from '@/utils/app-lock'
-import { routeToAppUnlock, routeToPreparedUnlock, routeToVaultUnlock, type RouteResult } from '@/utils/auth-route'
+import { UNLOCK_READY_EVENT, routeToAppUnlock, routeToPreparedUnlock, routeToVaultUnlock, type RouteResult } from '@/utils/auth-route'
 import { now, sleep } from '@/utils/clock'
 import { applyFontSizeMode } from '@/utils/font-size'
 import { logWarning } from '@/utils/log'
@@ -13,7 +13,6 @@ import { logLifecycle } from './lifecycle-log'
 import type { ShowSource } from './show-queue'
 import { bootstrapVault, lockForUnlockScreen } from './vault-steps'
 
-export const UNLOCK_READY_EVENT = 'zarvoPrivacyGateUnlockReady'
 const TRIES = 3
 const RETRY_WAIT_MS = 250
 

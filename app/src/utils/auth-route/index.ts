@@ -44,4 +44,8 @@ export {
   /** iOS safe recovery: relaunches the unlock screen as the only page; "navigated" or "failed". */
   rebuildUnlockRoot,
 } from './rebuild'
+export {
+  /** The app-wide event that asks an open unlock screen to prove its paint again. */
+  UNLOCK_READY_EVENT,
+} from './events'
 export { resetAuthRouteForTests } from './reset'
