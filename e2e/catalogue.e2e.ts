@@ -15,7 +15,7 @@ describe('platform catalogue and legal texts in the built app', () => {
   })
   afterAll(() => browser?.close())
 
-  async function open(route: string): Promise<void> {
+  async function open(route: string, fontSizeMode?: string): Promise<void> {
     context = await browser.newContext()
     // outside help pages are not fetched here; only the address asked for matters
     outsideRequests = []
@@ -27,6 +27,9 @@ describe('platform catalogue and legal texts in the built app', () => {
       },
     )
     page = await context.newPage()
+    if (fontSizeMode) {
+      await page.addInitScript((mode) => localStorage.setItem('zarvo_font_size_mode', JSON.stringify(mode)), fontSizeMode)
+    }
     // mail addresses leave the page through a link tap; keep what was tapped
     await page.addInitScript(() => {
       const opened: string[] = []
@@ -71,6 +74,22 @@ describe('platform catalogue and legal texts in the built app', () => {
     await popup
     await expect.poll(() => outsideRequests).toContain('https://docs.github.com/zh/site-policy/other-site-policies/github-deceased-user-policy')
     await context.close()
+  })
+
+  it.each([
+    ['pages/duzuv-index/index', '.platform-card__summary'],
+    ['pages/duzuv-index/detail?id=apple', '.platform-section__paragraph'],
+    ['pages/legal/index', '.legal-document__paragraph'],
+  ])('scales the text of %s with the font size mode', async (route, selector) => {
+    const sizes: number[] = []
+    for (const mode of ['standard', 'extra']) {
+      await open(route, mode)
+      const text = topPage().locator(selector).first()
+      await expect.poll(() => text.count()).toBe(1)
+      sizes.push(await text.evaluate((element) => parseFloat(getComputedStyle(element).fontSize)))
+      await context.close()
+    }
+    expect(sizes[1] / sizes[0]).toBeGreaterThan(1.2)
   })
 
   it('tells about an unknown platform opened by its address', async () => {
