@@ -43,9 +43,16 @@ export function categoryLabelOf(record: PlatformRecord): string {
   return findCategory(record.category)?.label ?? '平台'
 }
 
+const OUTER_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu
+
+/** Trims white space as Unicode defines it (U+3000, U+0085 and line breaks count; U+FEFF does not), unlike `trim`. */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(OUTER_WHITE_SPACE, '')
+}
+
 /** The counting line under the chips: the found form while there is a query, else the category form. */
 export function resultLineText(query: string, categoryId: string, count: number): string {
-  if (query.trim() !== '') return `找到 ${count} 个相关平台`
+  if (trimWhiteSpace(query) !== '') return `找到 ${count} 个相关平台`
   if (categoryId === 'all') return `共 ${count} 个平台`
   return `${findCategory(categoryId)?.label || '当前分类'} · ${count} 个`
 }

@@ -1,11 +1,11 @@
 // Search over the platform catalogue: a plain substring match of the normalised query in each
 // record's search text, in catalogue order, with no ranking.
 import { PLATFORM_RECORDS, type PlatformRecord, type PlatformSection } from '@/data/platform-catalogue'
-import { findCategory } from './platform-catalogue'
+import { findCategory, trimWhiteSpace } from './platform-catalogue'
 
 /** Trims Unicode white space (U+3000 and line breaks included) at both ends and lower-cases. */
 export function normalizeSearchText(text: string): string {
-  return text.trim().toLowerCase()
+  return trimWhiteSpace(text).toLowerCase()
 }
 
 export function sectionSearchText(section: PlatformSection): string {

@@ -59,6 +59,8 @@ describe('normalizeSearchText and recordSearchText', () => {
     ['  GitHub  ', 'github'],
     ['\u3000云盘\u3000', '云盘'],
     ['\r\nA b\n', 'a b'],
+    ['\u0085github\u2028', 'github'],
+    ['\uFEFF', '\uFEFF'],
   ])('normalises %j to %j', (input, expected) => {
     expect(normalizeSearchText(input)).toBe(expected)
   })
@@ -110,6 +112,8 @@ describe('resultLineText', () => {
   it.each([
     [' 云盘 ', 'phone_cloud', 3, '找到 3 个相关平台'],
     ['\u3000', 'all', 15, '共 15 个平台'],
+    ['\u0085', 'all', 15, '共 15 个平台'],
+    ['\uFEFF', 'all', 0, '找到 0 个相关平台'],
     ['', 'phone_cloud', 3, '手机云盘 · 3 个'],
     ['', 'no-such-category', 0, '当前分类 · 0 个'],
   ])('%j in %s with %i results reads %j', (query, category, count, expected) => {
