@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hideToast } from '@/kit'
+import { useAuthStore } from '@/stores/auth'
 import { lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
 import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
@@ -70,6 +71,14 @@ describe('about screen', () => {
     else target.dispatchEvent(new KeyboardEvent('keydown', { key: how }))
     await expect.poll(() => routes(host!).at(-1)).toBe(route)
     expect(host!.stack.pages.at(-1)?.options).toEqual(options)
+  })
+
+  it('sends a vault that locked meanwhile to the unlock screen when shown again', async () => {
+    row('ziza，外部平台公开规则参考').click()
+    await expect.poll(() => routes(host!).at(-1)).toBe('pages/duzuv-index/index')
+    useAuthStore().lock()
+    await host!.stack.navigateBack()
+    await expect.poll(() => routes(host!).at(-1)).toBe('pages/unlock/index')
   })
 
   it('copies the contact e-mail', async () => {
