@@ -22,6 +22,7 @@ afterEach(() => {
   cleanUp(host)
   host = undefined
   vi.restoreAllMocks()
+  vi.unstubAllEnvs()
   vi.useRealTimers()
 })
 
@@ -200,6 +201,32 @@ describe('unlock screen with the recovery key', () => {
     await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/setup/index'))
     expect(await readVaultConfig()).toBeUndefined()
     expect({ isInitialized: auth.isInitialized, isUnlocked: auth.isUnlocked }).toEqual({ isInitialized: false, isUnlocked: false })
+  })
+
+  it.each([
+    ['no address in the build: says so and copies nothing', '', 'none', [], [], '停用入口暂不可用'],
+    ['the browser refuses: copies the address', 'https://api.example/base', 'blocked', ['https://api.example/zarvo/delivery/disable.html'], [], '已复制停用入口'],
+    ['the browser opens it', 'https://api.example', 'opened', [], ['https://api.example/zarvo/delivery/disable.html'], ''],
+  ] as const)('step 1 of the lost card: %s', async (_name, endpoint, browser, copied, opened, toast) => {
+    vi.stubEnv('ZARVO_DELIVERY_DISABLE_URL', '')
+    vi.stubEnv('ZARVO_CLOUD_ENDPOINT', endpoint)
+    const opens: string[] = []
+    vi.spyOn(window, 'open').mockImplementation((url) => {
+      opens.push(String(url))
+      return browser === 'opened' ? ({} as Window) : null
+    })
+    const writes: string[] = []
+    vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (text) => {
+      writes.push(text)
+    })
+    const view = await openUnlock()
+    await view.click('忘记密码？')
+    await view.click('主密码和恢复密钥都忘了？')
+    await view.click('第 1 步：停用旧zize')
+    await flush()
+    expect(writes).toEqual(copied)
+    expect(opens).toEqual(browser === 'none' ? [] : [...copied, ...opened])
+    expect(toastText()).toBe(toast)
   })
 })
 
