@@ -169,6 +169,12 @@ export function buildEditedContent(entry: EntryRecord, fields: EditDraftFields):
   }
 }
 
+/** `ids` without the ones `known` lacks, order kept. */
+export function knownIdsOnly(ids: readonly string[], known: Iterable<string>): string[] {
+  const kept = new Set(known)
+  return ids.filter((id) => kept.has(id))
+}
+
 /** `list` with `value` taken out, or added at the end: choices stay in tap order. */
 export const toggled = (list: readonly string[], value: string): string[] => (list.includes(value) ? list.filter((item) => item !== value) : [...list, value])
 

@@ -106,6 +106,30 @@ describe('arrangement detail screen', () => {
     expect(loadEditDraft(entry.id)).toBeUndefined()
   })
 
+  it('drops from a restored draft a reader deleted since, so the save links nobody who is gone', async () => {
+    const wangId = (await addPerson('老王', '13800000002')).id
+    saveEditDraft(entry.id, { ...editFieldsFromEntry(entry), title: '寿险（改）', beneficiaryIds: [wangId] })
+    await useBeneficiaryStore().remove(wangId)
+    await open(entry.id)
+    expect(ui.text()).toContain('已恢复未保存修改')
+    await ui.tap(ui.button('保存'))
+    expect(ui.errorLine()).toBe('请选择谁可以看到这条安排')
+    await ui.tap(ui.byLabel('可查看人：妈妈'))
+    await ui.tap(ui.button('保存'))
+    await vi.waitFor(() => expect(toast()).toBe('已保存'))
+    expect(await stored(entry.id)).toMatchObject({ content: { data: { title: '寿险（改）' } }, beneficiaryIds: [mumId] })
+  })
+
+  it('deletes a draft that differs from the saved arrangement only by a reader deleted since', async () => {
+    const wangId = (await addPerson('老王', '13800000002')).id
+    saveEditDraft(entry.id, { ...editFieldsFromEntry(entry), beneficiaryIds: [...entry.beneficiaryIds, wangId] })
+    await useBeneficiaryStore().remove(wangId)
+    await open(entry.id)
+    expect(ui.has('名称')).toBe(true)
+    expect(ui.text()).not.toContain('已恢复未保存修改')
+    expect(loadEditDraft(entry.id)).toBeUndefined()
+  })
+
   it.each<[string, () => Promise<void>, string]>([
     ['an empty name', () => ui.type('名称', '  '), '请输入标题'],
     ['nobody left to choose', () => useBeneficiaryStore().remove(mumId), '请先添加信任的人，再选择谁可以看到这条安排'],
