@@ -131,6 +131,10 @@ describe('setting up and unlocking the vault in Chromium', () => {
     await page.getByRole('button', { name: '忘记密码？' }).click()
     await page.getByRole('button', { name: '主密码和恢复密钥都忘了？' }).click()
     await page.getByRole('heading', { name: '旧内容无法找回' }).waitFor()
+    // step 1 opens the service's disable page beside the cloud endpoint in a browser window of its own
+    const [disablePage] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: '第 1 步：停用旧zize' }).click()])
+    expect(new URL(disablePage.url()).pathname).toBe('/zarvo/delivery/disable.html')
+    await disablePage.close()
     const wipe = page.getByRole('button', { name: '第 2 步：清空本机保险箱' })
     expect(await wipe.isDisabled()).toBe(true)
     await page.getByRole('checkbox', { name: '我已完成停用，或确认自己从未开启过zize。' }).check()
