@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { registerKitRuntime } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
 import { PRIVACY_CONSENT_KEY } from '@/utils/app-lock'
 import { isVaultUnlocked } from '@/utils/crypto-core'
@@ -151,6 +152,38 @@ describe('setup screen', () => {
     await view.click('已经使用过岚序？手机号取回资料')
     expect(toastText()).toContain('请先同意隐私政策和用户协议')
     expect(routes(host!).at(-1)).toBe('pages/setup/index')
+  })
+
+  it.each([
+    ['the consent cannot be recorded', () => registerKitRuntime({ agreePrivacy: () => Promise.reject(new Error('shell refused')) }), '隐私确认未保存，请重试'],
+    ['the local data cannot be opened', () => void vi.spyOn(auth, 'bootstrap').mockRejectedValueOnce(new Error('disk gone')), '暂时无法打开本机资料，请重试'],
+  ])('stays on the welcome step with a toast when %s, and enters once it works', async (_name, fault, message) => {
+    // a fault of the first try only
+    const undo = fault()
+    if (undo) onTestFinished(undo)
+    const view = await openSetup()
+    await view.tick('我已阅读并同意隐私政策和用户服务协议')
+    await view.click('已经使用过岚序？手机号取回资料')
+    await vi.waitFor(() => expect(toastText()).toContain(message))
+    expect(routes(host!).at(-1)).toBe('pages/setup/index')
+    expect(view.button('开始使用岚序').disabled).toBe(false)
+    undo?.()
+    await view.click('已经使用过岚序？手机号取回资料')
+    await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/account/login'))
+    expect(host!.stack.pages.at(-1)?.options).toEqual({ mode: 'restore' })
+  })
+
+  it('keeps the recovery key step with the toast when the commit fails', async () => {
+    const view = await openSetup()
+    const key = await reachRecoveryKey(view)
+    vi.spyOn(auth, 'commitPreparedSetup').mockRejectedValueOnce(new Error(''))
+    await view.type(field('恢复密钥最后四位'), key.slice(-4))
+    await view.tick('我已保存，知道丢失后无法重设主密码')
+    await view.click('进入岚序')
+    await vi.waitFor(() => expect(toastText()).toContain('进入失败，请重新设置'))
+    expect(routes(host!).at(-1)).toBe('pages/setup/index')
+    expect(view.button('进入岚序').disabled).toBe(false)
+    expect(await readVaultConfig()).toBeUndefined()
   })
 
   it('shows the busy hint while preparing and drops the held root secret when the preparation fails', async () => {
