@@ -20,6 +20,7 @@ import {
   unlockWithBiometric,
   type PrivacyShieldSnapshot,
 } from '@/utils/biometric-vault'
+import { signOutAccount } from '@/utils/account-session/session-store'
 import { nowIso } from '@/utils/clock'
 import {
   KEY_LENGTH,
@@ -42,6 +43,8 @@ import {
   wrapRootSecret,
   type VaultConfig,
 } from '@/utils/crypto-core'
+import { cancelInactivityReminder } from '@/utils/foreground-maintenance/local-reminder'
+import { clearAllDrafts } from '@/utils/form-drafts'
 import { logWarning } from '@/utils/log'
 import {
   createVaultTables,
@@ -459,8 +462,13 @@ export const useAuthStore = defineStore('auth', () => {
   async function restartAfterLostCredentials(): Promise<void> {
     lockVault()
     pendingSetup = undefined
+    // a reminder left behind would later ask the owner to check in on a vault that is gone
+    const reminder = await cancelInactivityReminder()
+    if (reminder !== 'cancelled' && reminder !== 'unavailable') logWarning('[auth] 本机提醒取消失败:', { status: reminder })
     await switchOffBiometricUnlock()
+    await signOutAccount()
     await wipeVaultTables()
+    clearAllDrafts()
     isInitialized.value = false
     isUnlocked.value = false
     engageAppLock()
