@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hideModal, hideToast } from '@/kit'
+import { useAuthStore } from '@/stores/auth'
 import { BENEFICIARY_LIMIT_MESSAGE, useBeneficiaryStore } from '@/stores/beneficiary'
 import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session/credentials'
 import { lockVault } from '@/utils/crypto-core'
@@ -283,11 +284,36 @@ describe('trusted-person editor', () => {
     await pressInDialog('.van-dialog__cancel')
     expect(await listBeneficiaryRows()).toHaveLength(1)
 
+    const store = useBeneficiaryStore()
+    const realRemove = store.remove
+    let release = (): void => undefined
+    const held = vi.spyOn(store, 'remove').mockImplementation((personId) => new Promise<void>((done) => (release = done)).then(() => realRemove(personId)))
     button('删除')!.click()
     await pressInDialog('.van-dialog__confirm')
+    await expect.poll(() => button('删除中…')?.disabled).toBe(true)
+    expect(button('保存')?.disabled).toBe(true)
+    release()
     await expect.poll(() => toastText()).toContain('已删除')
+    held.mockRestore()
     expect(await listBeneficiaryRows()).toEqual([])
     await expect.poll(() => routes(host!)).toEqual(BELOW)
+  })
+
+  it('loads the person once the app unlock that the access guard opened over the editor closes', async () => {
+    const [id] = await addPeople(LI)
+    useAuthStore().lockApp()
+    host = await openPage(`/pages/beneficiary/edit?id=${id}`)
+    await expect.poll(() => routes(host!).at(-1)).toBe('pages/unlock/index')
+    useAuthStore().unlockApp()
+    await host.stack.navigateBack()
+    await expect.poll(() => field('信任的人姓名').value).toBe('李四')
+    expect(field('再次确认信任的人邮箱').value).toBe(LI.email)
+    await type('与本人的关系', '哥哥')
+    expect(loadBeneficiaryDraft(id)?.relationship).toBe('哥哥')
+    expect(loadBeneficiaryDraft(NEW_BENEFICIARY_DRAFT_ID)).toBeUndefined()
+    await tap('保存')
+    expect(useBeneficiaryStore().getById(id)?.relationship).toBe('哥哥')
+    expect(await listBeneficiaryRows()).toHaveLength(1)
   })
 
   it('goes back from an id that names nobody instead of offering a save that stores nothing', async () => {
