@@ -61,12 +61,22 @@ describe('openVaultDatabase', () => {
     await expect(openVaultDatabase()).resolves.toBeUndefined()
   })
 
-  it('raises SafeDatabaseError "open" on another failure and tries again on the next call', async () => {
+  it.each([
+    ['a refused open', 'open', () => Promise.reject(new Error('disk full'))],
+    [
+      'an open check that throws at once',
+      'isOpen',
+      () => {
+        throw new Error('bridge not ready')
+      },
+    ],
+  ] as const)('raises SafeDatabaseError "open" on %s and tries again on the next call', async (_name, step, fail) => {
     let failures = 1
     install({
+      isOpen: (name, file) => (step === 'isOpen' && failures-- > 0 ? fail() : real.isOpen(name, file)),
       open: (name, file) => {
         opens.push([name, file])
-        if (failures-- > 0) return Promise.reject(new Error('disk full'))
+        if (step === 'open' && failures-- > 0) return fail()
         return real.open(name, file)
       },
     })
@@ -74,7 +84,7 @@ describe('openVaultDatabase', () => {
     expect(error).toBeInstanceOf(SafeDatabaseError)
     expect(error).toMatchObject({ operation: 'open' })
     await expect(openVaultDatabase()).resolves.toBeUndefined()
-    expect(opens).toHaveLength(2)
+    expect(opens).toHaveLength(step === 'open' ? 2 : 1)
   })
 
   it('has nothing to open in the in-memory mode', async () => {

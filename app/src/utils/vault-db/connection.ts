@@ -54,7 +54,6 @@ async function open(bridge: SqliteBridge): Promise<void> {
     await bridge.open(DATABASE_NAME, DATABASE_PATH)
   } catch (error) {
     if (isAlreadyOpen(error)) return
-    opens.delete(bridge)
     throw new SafeDatabaseError('open')
   }
 }
@@ -65,8 +64,13 @@ export function openVaultDatabase(): Promise<void> {
   if (!bridge) return Promise.resolve()
   let pending = opens.get(bridge)
   if (!pending) {
-    pending = open(bridge)
-    opens.set(bridge, pending)
+    const attempt = open(bridge)
+    opens.set(bridge, attempt)
+    // forgotten once settled, not inside `open`: a bridge that throws at once would fail before the set
+    attempt.catch(() => {
+      if (opens.get(bridge) === attempt) opens.delete(bridge)
+    })
+    pending = attempt
   }
   return pending
 }
