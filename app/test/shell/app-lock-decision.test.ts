@@ -52,7 +52,9 @@ describe('auto-lock delay', () => {
     ['60', 60],
     ['abc', 0],
     ['-15', 0],
-    ['7', 0],
+    ['7', 7],
+    ['2.5', 2.5],
+    ['Infinity', 0],
   ])('reads the stored text %j as %d seconds', async (stored, seconds) => {
     if (stored !== undefined) await setConfigValue('auto_lock_seconds', stored)
     expect(await readAutoLockSeconds()).toBe(seconds)

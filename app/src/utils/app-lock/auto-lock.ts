@@ -5,13 +5,14 @@ import { lockState } from './state'
 
 export const AUTO_LOCK_KEY = 'auto_lock_seconds'
 
-/** The delays the settings screen offers; anything else stored reads as an immediate lock. */
+/** The delays the settings screen offers. */
 export const AUTO_LOCK_CHOICES: readonly number[] = [0, 5, 15, 60]
 
+/** Missing, empty, not a number or negative reads as an immediate lock. */
 export function parseAutoLockSeconds(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 0
   const seconds = Number(text)
-  return AUTO_LOCK_CHOICES.includes(seconds) ? seconds : 0
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 0
 }
 
 export async function readAutoLockSeconds(): Promise<number> {
