@@ -10,8 +10,10 @@ import { setLogSink } from '@/utils/log'
 import { listBeneficiaryRows } from '@/utils/vault-db'
 import { EMAIL_CONFLICT_MESSAGE, OWNER_CONTACT_CONFLICT_MESSAGE, PHONE_CONFLICT_MESSAGE, type BeneficiaryFields } from '@/utils/vault-service'
 import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { withOverrides } from '../support/bridge-faults'
 import { settleChangeHooks } from '../support/test-vault'
 import { openFreshVault } from '../support/unlocked-app'
+import { startMode } from '../utils/vault-db-support'
 
 const LI: BeneficiaryFields = { name: '李四', relationship: '兄弟', phone: '13800138000', email: 'li.si@lanxu.example' }
 const EDIT = ['pages/test/below', 'pages/beneficiary/edit']
@@ -181,6 +183,26 @@ describe('trusted-person editor', () => {
     expect(routes(host)).toEqual(EDIT)
     expect(loadBeneficiaryDraft(NEW_BENEFICIARY_DRAFT_ID)?.name).toBe('人2')
     expect(await listBeneficiaryRows()).toHaveLength(1)
+  })
+
+  it('shows the failure to read the owner contact and saves nothing', async () => {
+    const context = await startMode('sqlite')
+    try {
+      await openFreshVault()
+      host = await openPage('/pages/beneficiary/edit')
+      await fill(formOf(LI))
+      const real = context.bridge!
+      context.useBridge(withOverrides(real, { selectSql: (name, sql) => (sql.includes('vault_config') ? Promise.reject(new Error('disk I/O error')) : real.selectSql(name, sql)) }))
+      await tap('保存')
+      expect(errorText()).toBe('本机数据库操作失败，请稍后重试')
+      expect(routes(host)).toEqual(EDIT)
+      context.useBridge(real)
+      expect(await listBeneficiaryRows()).toEqual([])
+    } finally {
+      host?.close()
+      host = undefined
+      context.teardown()
+    }
   })
 
   it('asks to unlock when the vault locked under the open form', async () => {
