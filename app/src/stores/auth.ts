@@ -461,6 +461,8 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function restartAfterLostCredentials(): Promise<void> {
     lockVault()
+    // told at once: should a later step fail, the store must not claim a secret that is gone
+    isUnlocked.value = false
     pendingSetup = undefined
     // a reminder left behind would later ask the owner to check in on a vault that is gone
     const reminder = await cancelInactivityReminder()

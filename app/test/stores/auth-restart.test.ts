@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuthStore } from '@/stores/auth'
 import { getAccountSession, storeAccountSession } from '@/utils/account-session'
 import { resetAppLockForTests } from '@/utils/app-lock'
-import { lockVault } from '@/utils/crypto-core'
+import { isVaultUnlocked, lockVault } from '@/utils/crypto-core'
 import { CONTACT_DRAFT_KEY, ENTRY_DRAFT_KEY, loadEntryDraft, saveContactDraft, saveEntryDraft } from '@/utils/form-drafts'
 import { emptyEntryForm } from '@/utils/entry-form'
-import { selectRows } from '@/utils/vault-db'
+import { readVaultConfig, selectRows } from '@/utils/vault-db'
 import { biometricCompanion } from '../support/biometric-companion'
+import { withOverrides } from '../support/bridge-faults'
 import type { Script } from '../support/scriptable-companion'
 import { captureLog, type CapturedLog } from '../shell/shell-support'
 import { startMode, type ModeContext } from '../utils/vault-db-support'
@@ -94,5 +95,22 @@ describe('restartAfterLostCredentials', () => {
     await auth.restartAfterLostCredentials()
     expect(auth.isInitialized).toBe(false)
     expect(log.entries.filter((entry) => entry.level !== 'info')).toEqual([])
+  })
+
+  it('shows the vault locked when the wipe fails, and keeps the vault to unlock again', async () => {
+    await companionWith({ answer: { status: 'cancelled' } })
+    const auth = useAuthStore()
+    await auth.setup(PASSWORD)
+    auth.unlockApp()
+    const real = db.bridge!
+    const failEntriesWipe = (name: string, sql: string) =>
+      sql.startsWith('DELETE FROM entries') ? Promise.reject(new Error('disk I/O error')) : real.executeSql(name, sql)
+    db.useBridge(withOverrides(real, { executeSql: failEntriesWipe }))
+
+    await expect(auth.restartAfterLostCredentials()).rejects.toMatchObject({ name: 'SafeDatabaseError', operation: 'execute' })
+    expect([auth.isUnlocked, isVaultUnlocked(), auth.isReady]).toEqual([false, false, false])
+    db.useBridge(real)
+    expect(await readVaultConfig()).toBeDefined()
+    expect(await auth.unlock(PASSWORD)).toBe(true)
   })
 })
