@@ -40,4 +40,7 @@ it('starts on identifiers of 32 digits, with the phone source installed for ever
   expect(mounted()).toBe(true)
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
   expect(bytes.some((byte) => byte !== 0)).toBe(true)
+  // no consent yet: the start page hands over to the setup screen (and no page loads after the test)
+  const { getCurrentPages } = await import('@/kit')
+  await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/setup/index'), { timeout: 5_000 })
 })
