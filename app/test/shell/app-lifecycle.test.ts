@@ -392,6 +392,18 @@ describe('iOS', () => {
     expect(auth.appLocked).toBe(true)
     expect(gateIntents()).toEqual(['unlock-ui-ready'])
   })
+
+  it('leaves the native safe page up when the recovery event comes while the app is not active', async () => {
+    await launchUnlocked(60)
+    nativeBackground()
+    companion!.script('getPrivacyShieldStatus', () => ({ status: 'protected_native', backgroundGeneration, backgroundAtEpochMs, applicationState: 1 }))
+    companion!.emit('zarvoPrivacyShieldRecoveryRequested', { backgroundGeneration })
+    await settle(2_000)
+    expect(lifecycleFields('ios-safe-recovery:state-unavailable')).toEqual([expect.objectContaining({ generation: 1 })])
+    expect(companion!.callsOf('presentPrivacyShieldRecovery')).toHaveLength(1)
+    expect(lifecycleEvents()).not.toContain('ios-safe-recovery:rebuild-unlock-root')
+    expect(top()?.route).toBe('pages/settings/index')
+  })
 })
 
 describe('back online', () => {
