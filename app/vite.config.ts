@@ -1,9 +1,20 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+import { SERVICE_ONLY_SETTINGS } from '../service/src/config.ts'
+
+// Vite puts every prefixed variable it finds into the bundle; the service's own settings share
+// the prefix and the environment, and some of them carry credentials.
+const keepServiceSettingsOut: Plugin = {
+  name: 'zarvo-keep-service-settings-out',
+  configResolved(config) {
+    const env = config.env as Record<string, unknown>
+    for (const name of SERVICE_ONLY_SETTINGS) delete env[name]
+  },
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), keepServiceSettingsOut],
   envPrefix: 'ZARVO_',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -3,6 +3,29 @@ import { fileURLToPath } from 'node:url'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
+/**
+ * The settings only the service reads. They share the app build's `ZARVO_` prefix and often its
+ * environment (`npm start` builds and serves in one), so the build drops them: an SMTP password
+ * or the SMS provider's token must never reach the bundle every browser loads. The client secret
+ * is not here: the app sends it by design.
+ */
+export const SERVICE_ONLY_SETTINGS: readonly string[] = Object.freeze([
+  'ZARVO_HOST',
+  'ZARVO_PORT',
+  'ZARVO_APP_DIR',
+  'ZARVO_DATA_DIR',
+  'ZARVO_TEST_MODE',
+  'ZARVO_REQUEST_WINDOW_SECONDS',
+  'ZARVO_SMTP_URL',
+  'ZARVO_MAIL_FROM',
+  'ZARVO_SMS_WEBHOOK_URL',
+  'ZARVO_SMS_WEBHOOK_TOKEN',
+  'ZARVO_PUBLIC_URL',
+  // read by the test runs on the same machine
+  'ZARVO_TEST_PG_URL',
+  'ZARVO_CHROMIUM',
+])
+
 export interface ServiceConfig {
   readonly host: string
   readonly port: number
