@@ -122,6 +122,18 @@ describe('service', () => {
     }
   })
 
+  it('keeps its SQLite files private to their owner, also in a data folder others may read', async () => {
+    fs.chmodSync(dataDir, 0o755)
+    fs.writeFileSync(path.join(dataDir, 'zarvo.sqlite3'), '', { mode: 0o644 })
+    const server = await start()
+    const keys = loadOrCreateSealKeyPair(dataDir)
+    const sealed = sealRequest('zarvo-account-request-code', { phone: PHONE }, { keyId: keys.keyId, publicKey: encodeBase64(keys.publicKey) })
+    await server.inject({ method: 'POST', url: '/functions/zarvo-account-request-code', payload: sealed.request })
+    const files = fs.readdirSync(dataDir).filter((file) => file.startsWith('zarvo.sqlite3'))
+    expect(files).toEqual(expect.arrayContaining(['zarvo.sqlite3', 'zarvo.sqlite3-wal']))
+    for (const file of files) expect({ file, mode: fs.statSync(path.join(dataDir, file)).mode & 0o777 }).toEqual({ file, mode: 0o600 })
+  })
+
   it('lists the outbox only while a channel uses it', async () => {
     const both = { ZARVO_SMTP_URL: 'smtp://127.0.0.1:9', ZARVO_SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' }
     const configured = await start(both)

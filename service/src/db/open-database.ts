@@ -30,9 +30,24 @@ export function databaseOptions(config: { readonly databaseUrl: string; readonly
   return { dialect: 'sqlite', file: path.join(config.dataDir, 'zarvo.sqlite3') }
 }
 
+const PRIVATE_MODE = 0o600
+
+/**
+ * The file holds contact details and the outbox (SMS codes included), so it is private to its
+ * owner like the keys beside it, also in a data folder that existed before. SQLite gives its
+ * journal files the mode of the database file.
+ */
+function preparePrivateFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_MODE))
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(part) && (fs.statSync(part).mode & 0o077) !== 0) fs.chmodSync(part, PRIVATE_MODE)
+  }
+}
+
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.dialect === 'sqlite') {
-    fs.mkdirSync(path.dirname(options.file), { recursive: true, mode: 0o700 })
+    preparePrivateFile(options.file)
     const sqlite = new SQLite(options.file)
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
