@@ -77,13 +77,19 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
       const { opened } = outcome
 
       const { requestId } = opened.header
-      let fresh = false
+      let fresh: boolean
       try {
         fresh = await options.replayGuard.claim(requestId, opener.replayHorizon(opened))
-      } finally {
-        if (!fresh) opened.discard()
+      } catch (error) {
+        // the service's own trouble, answered sealed: unsealed, the app would doubt the envelope
+        // and ask the owner to update it
+        request.log.error({ fn: name, error: (error as Error)?.name }, 'replay guard failed')
+        return reply.code(200).send(opener.seal(opened, INTERNAL_FAILURE))
       }
-      if (!fresh) return refuse(request, reply, name, REFUSALS.replayed)
+      if (!fresh) {
+        opened.discard()
+        return refuse(request, reply, name, REFUSALS.replayed)
+      }
 
       let result: CloudResult
       try {

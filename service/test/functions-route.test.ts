@@ -150,6 +150,18 @@ describe('POST /functions/:name', () => {
     expect(call.openResponse(response.json())).toEqual({ code: -90, message: '云端服务暂时不可用，请稍后重试' })
   })
 
+  it('seals a generic failure, without running the function, when the replay guard cannot be reached', async () => {
+    const broken = await startHarness({ replayGuard: { claim: async () => Promise.reject(new Error('connection refused')) } })
+    try {
+      const call = seal('zarvo-echo', { a: 1 })
+      const response = await post(broken.app, 'zarvo-echo', call.request)
+      expect(call.openResponse(response.json())).toEqual({ code: -90, message: '云端服务暂时不可用，请稍后重试' })
+      expect(broken.calls).toEqual([])
+    } finally {
+      await broken.app.close()
+    }
+  })
+
   it('writes no secret, code or token into any log line', async () => {
     await post(harness.app, 'zarvo-echo', seal('zarvo-echo', SECRETS).request)
     await post(harness.app, 'zarvo-throws', seal('zarvo-throws', SECRETS).request)
