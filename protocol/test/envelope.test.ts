@@ -166,6 +166,13 @@ describe('opening an answer', () => {
     call.openResponse(answer)
     expect(() => call.openResponse(answer)).toThrow(EnvelopeError)
   })
+
+  it('zero-fills the request key of a call whose answer never came', () => {
+    const call = sealRequest(name, {}, settings)
+    const answer = answerTo(call, name, { code: 0, message: '' })
+    call.discard()
+    expect(() => call.openResponse(answer)).toThrow(EnvelopeError)
+  })
 })
 
 describe('seal settings', () => {

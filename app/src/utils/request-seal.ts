@@ -11,6 +11,8 @@ export interface SealedCloudRequest {
   readonly request: SealedRequest
   /** Verifies and opens the answer to this request; unsealed -95/-96/-97 refusals pass unchanged. */
   openSealedResponse(result: unknown): CloudResultRecord
+  /** Zero-fills the request key when no answer is coming. */
+  discard(): void
 }
 
 export function sealRequest(functionName: string, payload: Record<string, unknown>, context: SealContext = {}): SealedCloudRequest {
@@ -33,5 +35,6 @@ export function sealRequest(functionName: string, payload: Record<string, unknow
         throw new Error(SEALED_RESPONSE_MESSAGE)
       }
     },
+    discard: sealed.discard,
   }
 }

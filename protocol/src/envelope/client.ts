@@ -27,6 +27,8 @@ export interface SealedCall {
   readonly request: SealedRequest
   /** Opens the answer to this call once; the request key is zero-filled afterwards. */
   openResponse(result: unknown): CloudResultRecord
+  /** Zero-fills the request key of a call whose answer never came. */
+  discard(): void
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -93,7 +95,7 @@ export function sealRequest(functionName: string, payload: unknown, settings: Se
       clean(requestKey)
     }
   }
-  return { request, openResponse }
+  return { request, openResponse, discard: () => clean(requestKey) }
 }
 
 function refuse(detail: string): never {

@@ -33,10 +33,15 @@ export async function callCloudFunction(name: string, payload: CloudPayload = {}
   try {
     const data = payloadHook ? await payloadHook(name, payload) : payload
     const sealed = sealRequest(name, data)
-    const client = getCloudClient()
-    if (!client) throw new Error(CLOUD_SDK_UNAVAILABLE_MESSAGE)
-    const result = await client.callFunction({ name, data: sealed.request, timeout: timeoutMs })
-    return sealed.openSealedResponse(result)
+    try {
+      const client = getCloudClient()
+      if (!client) throw new Error(CLOUD_SDK_UNAVAILABLE_MESSAGE)
+      const result = await client.callFunction({ name, data: sealed.request, timeout: timeoutMs })
+      return sealed.openSealedResponse(result)
+    } finally {
+      // opening wipes the request key; a call without an answer must too
+      sealed.discard()
+    }
   } catch (failure) {
     logWarning(`[cloud-function:${name}] 调用失败`, logFields(failure))
     // the caller gets the app's words only, none of the failure's own fields
