@@ -1,14 +1,14 @@
 import { encodeBase64, utf8ToBytes } from '@zarvo/protocol'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
 import { BENEFICIARY_LIMIT_MESSAGE, useBeneficiaryStore } from '@/stores/beneficiary'
 import { useVaultStore } from '@/stores/vault'
 import { VAULT_LOCKED_MESSAGE, encryptWithRootSecret, lockVault } from '@/utils/crypto-core'
 import { getConfigValue, insertBeneficiaryRow, listBeneficiaryRows, runInTransaction } from '@/utils/vault-db'
 import { EMAIL_CONFLICT_MESSAGE, PHONE_CONFLICT_MESSAGE, openBeneficiary, sealBeneficiary, type BeneficiaryFields } from '@/utils/vault-service'
 import { captureLog } from '../support/log-capture'
-import { sealedUnderAnotherRootSecret, settleChangeHooks, unlockTestVault } from '../support/test-vault'
-import { MODES, startMode, type ModeContext } from '../utils/vault-db-support'
+import { sealedUnderAnotherRootSecret, settleChangeHooks, useUnlockedStores } from '../support/test-vault'
+import { MODES } from '../utils/vault-db-support'
 
 const person = (n: number, extra: Partial<BeneficiaryFields> = {}): BeneficiaryFields => ({
   name: `信任的人${n}`,
@@ -32,20 +32,8 @@ async function storeDirectly(count: number, from = 1): Promise<void> {
 
 for (const mode of MODES) {
   describe(`beneficiary store (${mode})`, () => {
-    let context: ModeContext
     const log = captureLog()
-    beforeEach(async () => {
-      context = await startMode(mode)
-      unlockTestVault()
-      setActivePinia(createPinia())
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2024-03-01T08:00:00.000Z') })
-    })
-    afterEach(async () => {
-      await settleChangeHooks()
-      vi.useRealTimers()
-      lockVault()
-      context.teardown()
-    })
+    useUnlockedStores(mode, { now: '2024-03-01T08:00:00.000Z' })
 
     it('creates, updates in place and removes, oldest first, keeping the list in step', async () => {
       const store = useBeneficiaryStore()

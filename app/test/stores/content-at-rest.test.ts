@@ -1,27 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { useBeneficiaryStore } from '@/stores/beneficiary'
 import { useVaultStore } from '@/stores/vault'
-import { lockVault } from '@/utils/crypto-core'
 import { DATABASE_PATH } from '@/utils/vault-db'
-import { settleChangeHooks, unlockTestVault } from '../support/test-vault'
-import { startMode, type ModeContext } from '../utils/vault-db-support'
+import { settleChangeHooks, useUnlockedStores } from '../support/test-vault'
 
 const SECRETS = ['工商银行储蓄卡', '6222021234567890', '保险柜在书房', '记得按时吃药', '微信-lisi_1980', '李四', '兄弟', '13800138000', '13900139000', 'Li.Si@Example.com', 'li.si@example.com', '住在上海浦东']
 
 describe('arrangements and trusted people at rest', () => {
-  let context: ModeContext
-  beforeEach(async () => {
-    context = await startMode('sqlite')
-    unlockTestVault()
-    setActivePinia(createPinia())
-  })
-  afterEach(() => {
-    lockVault()
-    context.teardown()
-  })
+  const { context: current } = useUnlockedStores('sqlite', { settleHooks: false })
 
   it('leave none of their plaintext in the database files', async () => {
     const people = useBeneficiaryStore()
@@ -36,6 +24,7 @@ describe('arrangements and trusted people at rest', () => {
       ids.push((await vault.create(content, [li.id])).id)
     }
     await settleChangeHooks()
+    const context = current()
     context.bridge!.close()
 
     const dir = path.dirname(path.join(context.dir!, DATABASE_PATH))

@@ -1,13 +1,11 @@
 // The change hooks fail here at once, as a broken hook would: saves must stand regardless.
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useBeneficiaryStore } from '@/stores/beneficiary'
 import { useVaultStore } from '@/stores/vault'
-import { lockVault } from '@/utils/crypto-core'
 import { listBeneficiaryRows, listEntryRows } from '@/utils/vault-db'
 import { captureLog } from '../support/log-capture'
-import { unlockTestVault } from '../support/test-vault'
-import { MODES, startMode, type ModeContext } from '../utils/vault-db-support'
+import { useUnlockedStores } from '../support/test-vault'
+import { MODES } from '../utils/vault-db-support'
 
 const hooks = vi.hoisted(() => ({
   delivery: () => {
@@ -22,17 +20,8 @@ vi.mock('@/utils/cloud-backup', async (original) => ({ ...(await original<typeof
 
 for (const mode of MODES) {
   describe(`stores with throwing change hooks (${mode})`, () => {
-    let context: ModeContext
     const log = captureLog()
-    beforeEach(async () => {
-      context = await startMode(mode)
-      unlockTestVault()
-      setActivePinia(createPinia())
-    })
-    afterEach(() => {
-      lockVault()
-      context.teardown()
-    })
+    useUnlockedStores(mode)
 
     it('keeps every save and says which hook failed', async () => {
       const vault = useVaultStore()

@@ -1,6 +1,6 @@
 import { encodeBase64, utf8ToBytes } from '@zarvo/protocol'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
 import { useVaultStore } from '@/stores/vault'
 import { backupStateQueue } from '@/utils/cloud-backup'
 import { SYNC_NOTICE, setDeliverySyncRunner, setSyncNotice } from '@/utils/cloud-sync'
@@ -9,8 +9,8 @@ import { SafeDatabaseError, getConfigValue, getEntryBeneficiaryIds, insertEntryR
 import type { EntryContent } from '@/utils/vault-service'
 import { withOverrides } from '../support/bridge-faults'
 import { captureLog } from '../support/log-capture'
-import { sealedUnderAnotherRootSecret, settleChangeHooks, unlockTestVault } from '../support/test-vault'
-import { MODES, startMode, type ModeContext } from '../utils/vault-db-support'
+import { sealedUnderAnotherRootSecret, settleChangeHooks, useUnlockedStores } from '../support/test-vault'
+import { MODES } from '../utils/vault-db-support'
 
 const ASSET: EntryContent = { type: 'asset_clue', data: { category: 'bank_account', title: '工商银行储蓄卡', accountId: '6222 0000 1111' } }
 const MESSAGE: EntryContent = { type: 'message', data: { title: '给妈妈', body: '记得按时吃药。', tags: ['family'] } }
@@ -21,21 +21,13 @@ const ids = (records: readonly { id: string }[]) => records.map((record) => reco
 
 for (const mode of MODES) {
   describe(`vault store (${mode})`, () => {
-    let context: ModeContext
     const log = captureLog()
-    beforeEach(async () => {
-      context = await startMode(mode)
-      unlockTestVault()
-      setActivePinia(createPinia())
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2024-03-01T08:00:00.000Z') })
-    })
-    afterEach(async () => {
-      await settleChangeHooks()
-      vi.useRealTimers()
-      setDeliverySyncRunner(null)
-      setSyncNotice(null)
-      lockVault()
-      context.teardown()
+    const { context: current } = useUnlockedStores(mode, {
+      now: '2024-03-01T08:00:00.000Z',
+      cleanUp: () => {
+        setDeliverySyncRunner(null)
+        setSyncNotice(null)
+      },
     })
 
     /** Moves the clock so every change gets its own time stamp. */
@@ -175,6 +167,7 @@ for (const mode of MODES) {
 
     it.runIf(mode === 'sqlite')('leaves neither row nor links when the write fails, and marks nothing', async () => {
       const vault = useVaultStore()
+      const context = current()
       const bridge = context.bridge!
       let statements = 0
       context.useBridge(
@@ -205,6 +198,7 @@ for (const mode of MODES) {
 
     it.runIf(mode === 'sqlite')('keeps the save when the backup marker cannot be written', async () => {
       const vault = useVaultStore()
+      const context = current()
       const bridge = context.bridge!
       context.useBridge(
         withOverrides(bridge, {
