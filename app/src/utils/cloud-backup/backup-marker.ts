@@ -5,6 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import { now } from '../clock.ts'
 import { randomBytes } from '../crypto-core/index.ts'
 import { logWarning } from '../log.ts'
+import { createReplacingTimer } from '../replacing-timer.ts'
 import { createSerialQueue } from '../serial-queue.ts'
 import { getConfigValue, runInTransaction, setConfigValue } from '../vault-db/index.ts'
 
@@ -30,7 +31,6 @@ export const backupStateQueue = createSerialQueue()
 
 let runner: BackupUploadRunner | null = null
 let generation = 0
-let timer: ReturnType<typeof setTimeout> | undefined
 
 /** Until a runner is set, the scheduled upload does nothing. */
 export function setBackupUploadRunner(next: BackupUploadRunner | null): void {
@@ -45,18 +45,9 @@ export function parseBackupRevision(text: string | undefined): number {
 export const makeClientBackupId = (revision: number): string =>
   `zarvo-backup-${revision}-${now().toString(36)}-${bytesToHex(randomBytes(8))}`
 
-function stopTimer(): void {
-  clearTimeout(timer)
-  timer = undefined
-}
-
-function startTimer(): void {
-  stopTimer()
-  timer = setTimeout(() => {
-    timer = undefined
-    runner?.(true, 'scheduled').catch((error: unknown) => logWarning('[cloud-backup] 云端加密备份上传失败（不阻塞本机使用）:', error))
-  }, BACKUP_UPLOAD_DELAY_MS)
-}
+const scheduledRun = createReplacingTimer(BACKUP_UPLOAD_DELAY_MS, () => {
+  runner?.(true, 'scheduled').catch((error: unknown) => logWarning('[cloud-backup] 云端加密备份上传失败（不阻塞本机使用）:', error))
+})
 
 // Without an account session the new revision waits unbound (no owner, no identity) for a sign-in.
 function markBackupDirty(): Promise<void> {
@@ -76,10 +67,10 @@ function markBackupDirty(): Promise<void> {
 
 export function markBackupChanged(): void {
   const noted = ++generation
-  stopTimer()
+  scheduledRun.cancel()
   markBackupDirty().then(
     () => {
-      if (noted === generation) startTimer()
+      if (noted === generation) scheduledRun.schedule()
     },
     (error: unknown) => logWarning('[cloud-backup] 记录待备份状态失败:', error),
   )

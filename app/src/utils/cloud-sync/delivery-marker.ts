@@ -2,6 +2,7 @@
 // schedule one 5 seconds later, a newer change replacing the older schedule. Never fails,
 // delays or undoes the local change that called it.
 import { logWarning } from '../log.ts'
+import { createReplacingTimer } from '../replacing-timer.ts'
 import { getConfigValue, runInTransaction, setConfigValue } from '../vault-db/index.ts'
 import { isPreviewMode } from './client.ts'
 
@@ -33,7 +34,6 @@ let notice: string | null = null
 let noticeListener: SyncNoticeListener | null = null
 let runner: DeliverySyncRunner | null = null
 let generation = 0
-let timer: ReturnType<typeof setTimeout> | undefined
 
 export const getSyncNotice = (): string | null => notice
 
@@ -53,18 +53,9 @@ export function setDeliverySyncRunner(next: DeliverySyncRunner | null): void {
   runner = next
 }
 
-function stopTimer(): void {
-  clearTimeout(timer)
-  timer = undefined
-}
-
-function startTimer(): void {
-  stopTimer()
-  timer = setTimeout(() => {
-    timer = undefined
-    runner?.(true, 'scheduled').catch((error: unknown) => logWarning('[auto-sync] 排队待同步任务失败:', error))
-  }, DELIVERY_SYNC_DELAY_MS)
-}
+const scheduledRun = createReplacingTimer(DELIVERY_SYNC_DELAY_MS, () => {
+  runner?.(true, 'scheduled').catch((error: unknown) => logWarning('[auto-sync] 排队待同步任务失败:', error))
+})
 
 // Whether a delivery user id is stored; opening the wrapped slot is the credential reader's work.
 async function hasDeliveryAccount(): Promise<boolean> {
@@ -90,12 +81,12 @@ async function clearPendingDeliverySync(): Promise<void> {
 async function queueDeliveryChange(): Promise<void> {
   if (isPreviewMode()) return
   const noted = ++generation
-  stopTimer()
+  scheduledRun.cancel()
   if (!(await hasDeliveryAccount())) return
   if (!(await isDeliveryOn())) return clearPendingDeliverySync()
   if (noted !== generation) return
   await writeMarkers(true)
-  if (noted === generation) startTimer()
+  if (noted === generation) scheduledRun.schedule()
 }
 
 export function markDeliveryChanged(): void {
