@@ -6,6 +6,7 @@ import { PRIVACY_CONSENT_KEY } from '@/utils/app-lock'
 import { isVaultUnlocked } from '@/utils/crypto-core'
 import { readVaultConfig } from '@/utils/vault-db'
 import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { captureLog } from '../support/log-capture'
 import { PASSWORD, cleanUp, field, freshVaultState, labelled, screen, toastText } from './access-support'
 
 let host: PageHost | undefined
@@ -41,6 +42,9 @@ async function reachRecoveryKey(view: ReturnType<typeof screen>, password = PASS
   await vi.waitFor(() => expect(view.text()).toContain('保存恢复密钥'))
   return view.top().querySelector('[data-testid="recovery-key"]')!.textContent!.trim()
 }
+
+// the screens trace every step; the lines are not what these tests check
+captureLog()
 
 describe('setup screen', () => {
   it('asks for the consent, refuses short and mismatched passwords, and enters with the last four in lower case', async () => {

@@ -6,6 +6,7 @@ import { isAppLocked, markBackground, resetAppLockForTests } from '@/utils/app-l
 import { armReleaseGate, isShieldWanted, requestShield, resetPrivacyMaskForTests } from '@/utils/privacy-mask'
 import { readVaultConfig } from '@/utils/vault-db'
 import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { captureLog } from '../support/log-capture'
 import { PASSWORD, cleanUp, field, freshVaultState, labelled, screen, toastText } from './access-support'
 
 let host: PageHost | undefined
@@ -69,6 +70,9 @@ async function openUnlock(url = '/pages/unlock/index') {
     },
   }
 }
+
+// the screens trace every step; the lines are not what these tests check
+captureLog()
 
 describe('unlock screen with the password', () => {
   it('counts wrong passwords, waits from the fifth with a countdown, refuses early tries, then unlocks', async () => {
