@@ -1,6 +1,7 @@
 // Modal dialog, toast and loading indicator, drawn by vant.
 import './vant-styles'
 import { closeDialog, showDialog, showLoadingToast, showSuccessToast, showToast as showTextToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
+import { nextTick } from 'vue'
 
 export interface ModalOptions {
   title?: string
@@ -47,12 +48,21 @@ export function showModal({ title, content, confirmText = '确定', cancelText =
         () => settle({ confirm: true, cancel: false }),
         () => settle({ confirm: false, cancel: true }),
       )
+      void nextTick(() => nameOpenDialog(title || content))
     } catch (error) {
       settled = true
       settleOpenModal = undefined
       reject(error)
     }
   })
+}
+
+// vant points aria-labelledby at the title's text rather than at an element, which names nothing
+function nameOpenDialog(name: string | undefined): void {
+  const dialog = document.querySelector<HTMLElement>('.van-dialog[role="dialog"]')
+  if (!dialog) return
+  dialog.removeAttribute('aria-labelledby')
+  if (name) dialog.setAttribute('aria-label', name)
 }
 
 export function hideModal(): void {
