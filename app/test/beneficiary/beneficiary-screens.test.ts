@@ -131,6 +131,28 @@ describe('trusted-people list screen', () => {
     await expect.poll(() => host!.stack.pages.at(-1)?.title.value).toBe('编辑信任的人')
   })
 
+  it('does not invite to add the first person while the stored ones are still being read', async () => {
+    await addPeople(LI)
+    const store = useBeneficiaryStore()
+    store.reset()
+    const readAll = store.loadAll
+    let release = (): void => undefined
+    const held = new Promise<void>((done) => (release = done))
+    const spy = vi.spyOn(store, 'loadAll').mockImplementation(async () => {
+      await held
+      return readAll()
+    })
+    host = await openPage('/pages/beneficiary/index')
+    await expect.poll(() => spy.mock.calls.length).toBe(1)
+    expect(top().textContent).not.toContain('还没有添加信任的人')
+    expect(button('添加第一位信任的人')).toBeUndefined()
+
+    release()
+    await expect.poll(() => top().querySelectorAll('.beneficiary-row').length).toBe(1)
+    expect(top().textContent).not.toContain('还没有添加信任的人')
+    spy.mockRestore()
+  })
+
   it('disables adding with ten people', async () => {
     await addPeople(...Array.from({ length: 10 }, (_, i) => numbered(i + 1)))
     host = await openPage('/pages/beneficiary/index')
