@@ -76,6 +76,27 @@ describe('arrangement list screen', () => {
     expect(all.groups()).toEqual([['2026 年', [['老车（已卖）', '车辆', '3/1'], ['新车', '车辆', '2/1']]]])
   })
 
+  it('shows no count before the first read of the arrangements', async () => {
+    await createAt('2026-01-02T04:00:00.000Z', message('话'))
+    const vault = useVaultStore()
+    vault.reset()
+    const readAll = vault.loadAll
+    let release = (): void => undefined
+    const held = new Promise<void>((done) => (release = done))
+    const spy = vi.spyOn(vault, 'loadAll').mockImplementation(async (options) => {
+      await held
+      return readAll(options)
+    })
+    host = await openPage('/pages/entry/list?type=message')
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled())
+    await flush()
+    const head = () => host!.top().querySelector('.entry-list__head')?.textContent
+    expect(head()).toBe('想说的话')
+    release()
+    await vi.waitFor(() => expect(head()).toBe('想说的话1 条'))
+    spy.mockRestore()
+  })
+
   it('shows the empty text of the filter and opens a card', async () => {
     const empty = await open('/pages/entry/list?type=digital_asset')
     expect(empty.ui.text()).toContain('还没有数字账户记录')
