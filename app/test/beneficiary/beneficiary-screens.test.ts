@@ -131,6 +131,15 @@ describe('trusted-people list screen', () => {
     await expect.poll(() => host!.stack.pages.at(-1)?.title.value).toBe('编辑信任的人')
   })
 
+  it('gives each row its contact lines as the description a screen reader reads after the name', async () => {
+    await addPeople({ ...numbered(1), email: '' })
+    host = await openPage('/pages/beneficiary/index')
+    const row = top().querySelector<HTMLElement>('.beneficiary-row')!
+    const description = document.getElementById(row.getAttribute('aria-describedby') ?? '')
+    expect(description?.textContent).toContain('手机 13900000001')
+    expect(description?.textContent).toContain('未填邮箱，后面没法收到通知邮件和验证码')
+  })
+
   it('does not invite to add the first person while the stored ones are still being read', async () => {
     await addPeople(LI)
     const store = useBeneficiaryStore()
