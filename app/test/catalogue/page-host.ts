@@ -22,13 +22,17 @@ export async function flush(): Promise<void> {
 
 const below: PageDefinition = { route: 'pages/test/below', component: async () => ({ render: () => h('p', 'below') }) }
 
-/** Opens `url` above a plain page, so a screen can go back. */
-export async function openPage(url: string): Promise<PageHost> {
+/** Opens `url` above a plain page, so a screen can go back; `alone`, as the only page. */
+export async function openPage(url: string, { alone = false } = {}): Promise<PageHost> {
   const stack = createPageStack({ pages: [below, ...pages], rendered: () => nextTick() })
   setActivePageStack(stack)
   const view = mount(KitPageStack, { attachTo: document.body })
-  await stack.reLaunch(`/${below.route}`)
-  await stack.navigateTo(url)
+  if (alone) {
+    await stack.reLaunch(url)
+  } else {
+    await stack.reLaunch(`/${below.route}`)
+    await stack.navigateTo(url)
+  }
   await flush()
   return {
     stack,

@@ -1,11 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
-import { KitPageStack, hideToast } from '@/kit'
-import { setActivePageStack } from '@/kit/navigation'
-import { createPageStack } from '@/kit/page-stack'
-import { pages } from '@/pages'
+import { hideToast } from '@/kit'
 import { setLogSink } from '@/utils/log'
 import { flush, openPage, routes, type PageHost } from './page-host'
 
@@ -52,20 +47,7 @@ describe('platform detail screen', () => {
 
   it('opened by its address with no page below, gives way to the platform index instead of staying on "加载中…"', async () => {
     vi.useFakeTimers()
-    const stack = createPageStack({ pages, rendered: () => nextTick() })
-    setActivePageStack(stack)
-    const view = mount(KitPageStack, { attachTo: document.body })
-    host = {
-      stack,
-      view,
-      top: () => [...document.querySelectorAll<HTMLElement>('.kit-page')].at(-1)!,
-      close() {
-        view.unmount()
-        setActivePageStack(undefined)
-      },
-    }
-    await stack.reLaunch('/pages/duzuv-index/detail?id=nope')
-    await flush()
+    host = await openPage('/pages/duzuv-index/detail?id=nope', { alone: true })
     expect(toastText()).toContain('平台不存在')
     await vi.advanceTimersByTimeAsync(500)
     await vi.waitFor(() => expect(routes(host!)).toEqual(['pages/duzuv-index/index']))
