@@ -3,7 +3,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static 
 import type { WorkerReply, WorkerRequest } from './worker-protocol'
 import { ALREADY_OPEN_CODE, ALREADY_OPEN_MESSAGE, type SqlRow } from './bridge'
 
-// the app's type library has no worker globals; this is the part of them used here
+// the app's type library has no worker globals; these are the ones this worker uses
 const scope = self as unknown as {
   onmessage: (event: MessageEvent<WorkerRequest>) => void
   postMessage(reply: WorkerReply): void

@@ -1,6 +1,6 @@
 // What the lifecycle handlers are given, and the app root state they share.
 
-/** The part of the vault access store the lifecycle uses. */
+/** What the lifecycle needs of the vault access store. */
 export interface VaultAccess {
   readonly isInitialized: boolean
   readonly isUnlocked: boolean
