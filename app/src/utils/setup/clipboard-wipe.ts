@@ -1,10 +1,13 @@
 // A secret put on the clipboard is overwritten a little later, so it does not linger there
 // for whatever the owner pastes next.
 import { setClipboardData } from '@/kit'
+import { createReplacingTimer } from '@/utils/replacing-timer'
 
 export const CLIPBOARD_WIPE_MS = 15_000
 
-let wipeTimer: ReturnType<typeof setTimeout> | undefined
+const wipe = createReplacingTimer(CLIPBOARD_WIPE_MS, () => {
+  setClipboardData(' ').catch(() => undefined)
+})
 
 /**
  * Copies the secret and overwrites the clipboard with a single space after 15 s, silently.
@@ -12,9 +15,5 @@ let wipeTimer: ReturnType<typeof setTimeout> | undefined
  */
 export async function copySecretForAWhile(secret: string): Promise<void> {
   await setClipboardData(secret)
-  if (wipeTimer !== undefined) clearTimeout(wipeTimer)
-  wipeTimer = setTimeout(() => {
-    wipeTimer = undefined
-    setClipboardData(' ').catch(() => undefined)
-  }, CLIPBOARD_WIPE_MS)
+  wipe.schedule()
 }
