@@ -82,8 +82,6 @@ export function isArmedFor(intent: ReleaseIntent, generation: number, requestId:
   return gate !== undefined && gate.intent === intent && gate.generation === generation && gate.requestId === requestId && isCurrent(generation, requestId)
 }
 
-export const isArmedNow = (intent: ReleaseIntent): boolean => isArmedFor(intent, shield.generation, shield.requestId)
-
 export function disarm(): void {
   shield.gate = undefined
   shield.lastRelease = undefined
