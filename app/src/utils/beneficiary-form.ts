@@ -8,7 +8,7 @@ export interface BeneficiaryForm extends BeneficiaryDraftFields {
   emailConfirm: string
 }
 
-export const BENEFICIARY_FORM_FIELDS = ['name', 'relationship', 'phone', 'backupPhone', 'email', 'notes'] as const
+const BENEFICIARY_FORM_FIELDS = ['name', 'relationship', 'phone', 'backupPhone', 'email', 'notes'] as const
 
 export const emptyBeneficiaryFields = (): BeneficiaryDraftFields => ({ name: '', relationship: '', phone: '', backupPhone: '', email: '', notes: '' })
 
@@ -29,7 +29,7 @@ export function draftFieldsOf(form: BeneficiaryDraftFields): BeneficiaryDraftFie
   return fields
 }
 
-export const sameEmail = (a: string, b: string): boolean => normalizeContactEmail(a) === normalizeContactEmail(b)
+const sameEmail = (a: string, b: string): boolean => normalizeContactEmail(a) === normalizeContactEmail(b)
 
 // a run without white space or "@", one "@", then such a run, a dot and such a run
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/

@@ -16,8 +16,8 @@ import { isMessageTag, textOf } from './entry-labels'
 
 export type FormOutcome = { readonly ok: true; readonly content: EntryContent } | { readonly ok: false; readonly error: string }
 
-export const NO_READERS_MESSAGE = '请先添加信任的人，再选择谁可以看到这条安排'
-export const NO_READER_CHOSEN_MESSAGE = '请选择谁可以看到这条安排'
+const NO_READERS_MESSAGE = '请先添加信任的人，再选择谁可以看到这条安排'
+const NO_READER_CHOSEN_MESSAGE = '请选择谁可以看到这条安排'
 
 const isAssetCategory = (value: string): value is AssetCategory => Object.hasOwn(ASSET_CATEGORY_LABELS, value)
 const isDigitalCategory = (value: string): value is DigitalAssetCategory => Object.hasOwn(DIGITAL_ASSET_CATEGORY_LABELS, value)
