@@ -1,6 +1,6 @@
 // Brings the owner to the unlock screen: one navigation at a time, shared by every caller.
 import { navigateTo, redirectTo, reLaunch } from '@/kit'
-import { sleep } from '@/utils/clock'
+import { settleByDeadline, sleep } from '@/utils/clock'
 import { HOME_PATH, HOME_ROUTE, START_ROUTE, buildUnlockUrl, currentPageUrl, isUnlockOnTop, topRoute } from './addresses'
 
 export type NavigationMethod = 'replace' | 'overlay'
@@ -20,18 +20,10 @@ export function clearInFlightNavigation(): void {
 
 /** Push, else redirect, else relaunch; settles once, and after 800 ms by whether the unlock screen is on top. */
 export function navigateWithFallbacks(method: NavigationMethod, url: string): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let settled = false
-    const finish = (result: boolean): void => {
-      if (settled) return
-      settled = true
-      clearTimeout(watchdog)
-      resolve(result)
-    }
-    const watchdog = setTimeout(() => finish(isUnlockOnTop()), NAVIGATION_WATCHDOG_MS)
+  return settleByDeadline(NAVIGATION_WATCHDOG_MS, isUnlockOnTop, (finish, isSettled) => {
     // a fallback starts only while nothing settled, so a late answer never adds a second navigation
     const attempt = async (step: () => Promise<void>): Promise<boolean> => {
-      if (settled) return false
+      if (isSettled()) return false
       try {
         await step()
         return true

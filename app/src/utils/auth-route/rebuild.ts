@@ -1,6 +1,6 @@
 // iOS safe recovery: the unlock screen again as the only page, told apart by a recovery counter.
 import { getCurrentPages, reLaunch } from '@/kit'
-import { sleep } from '@/utils/clock'
+import { settleByDeadline, sleep } from '@/utils/clock'
 import { HOME_PATH, UNLOCK_ROUTE, buildUnlockUrl, sanitizeReturnUrl } from './addresses'
 import { NAVIGATION_RETRY_MS, NAVIGATION_WATCHDOG_MS, clearInFlightNavigation } from './navigation'
 
@@ -23,20 +23,16 @@ function isRebuiltRoot(recovery: number): boolean {
 }
 
 function relaunchOnce(url: string, recovery: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let settled = false
-    const finish = (result: boolean): void => {
-      if (settled) return
-      settled = true
-      clearTimeout(watchdog)
-      resolve(result)
-    }
-    const watchdog = setTimeout(() => finish(isRebuiltRoot(recovery)), NAVIGATION_WATCHDOG_MS)
-    reLaunch({ url }).then(
-      () => finish(true),
-      () => finish(false),
-    )
-  })
+  return settleByDeadline(
+    NAVIGATION_WATCHDOG_MS,
+    () => isRebuiltRoot(recovery),
+    (finish) => {
+      reLaunch({ url }).then(
+        () => finish(true),
+        () => finish(false),
+      )
+    },
+  )
 }
 
 /** Relaunches the unlock screen as the only page; "app" mode when the vault was unlocked. */

@@ -1,6 +1,7 @@
 // Native dispatch: one companion operation, only on its own platform, with the caller's wait.
 import { getPlatformKind, requireNativePlugin } from '@/kit'
 import { COMPANION_NAME } from '@/platform/native-companion'
+import { settleByDeadline } from '@/utils/clock'
 import { logWarning } from '@/utils/log'
 
 export type NativePlatform = 'ios' | 'android'
@@ -43,19 +44,15 @@ function invoke(platform: NativePlatform, operation: string, request: Record<str
 
 /** The first answer within `waitMs`, or why there is none. */
 export function dispatch(platform: NativePlatform, operation: string, request: Record<string, unknown>, waitMs: number): Promise<Outcome> {
-  return new Promise((resolve) => {
-    let settled = false
-    const settle = (outcome: Outcome): void => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      resolve(outcome)
-    }
-    const timer = setTimeout(() => settle(TIMEOUT), waitMs)
-    const sent = invoke(platform, operation, request, (answer) => settle({ kind: 'answer', answer }))
-    if (sent === 'unavailable') settle(UNAVAILABLE)
-    else if (sent === 'failed') settle(FAILED)
-  })
+  return settleByDeadline<Outcome>(
+    waitMs,
+    () => TIMEOUT,
+    (settle) => {
+      const sent = invoke(platform, operation, request, (answer) => settle({ kind: 'answer', answer }))
+      if (sent === 'unavailable') settle(UNAVAILABLE)
+      else if (sent === 'failed') settle(FAILED)
+    },
+  )
 }
 
 /** Sends and ignores the answer. */
