@@ -3,6 +3,11 @@
 import { navigateBack, onUnload, reLaunch } from '@/kit'
 import { HOME_PATH } from '@/utils/auth-route'
 
+/** After the toast that says a save or a removal is done. */
+export const BACK_AFTER_DONE_MS = 240
+/** After the toast that says the record asked for is not there: long enough to be read. */
+export const BACK_AFTER_MISSING_MS = 1000
+
 export function goBackOrHome(): void {
   navigateBack().catch(() => reLaunch({ url: HOME_PATH }).catch(() => undefined))
 }
