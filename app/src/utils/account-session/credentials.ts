@@ -37,15 +37,8 @@ export async function readCredential(credential: CredentialSlot): Promise<string
 
 /** The empty text clears the slot; any other value is stored wrapped only. */
 export async function writeCredential(credential: CredentialSlot, value: string): Promise<void> {
-  if (value === '') {
-    await runInTransaction(async () => {
-      await setConfigValue(credential.wrappedKey, '')
-      await setConfigValue(credential.plainKey, '')
-    })
-    return
-  }
-  if (!isVaultUnlocked()) throw new Error(CREDENTIALS_LOCKED_MESSAGE)
-  const wrapped = sealStoredValue(credential.scope, value)
+  if (value !== '' && !isVaultUnlocked()) throw new Error(CREDENTIALS_LOCKED_MESSAGE)
+  const wrapped = value === '' ? '' : sealStoredValue(credential.scope, value)
   await runInTransaction(async () => {
     await setConfigValue(credential.wrappedKey, wrapped)
     await setConfigValue(credential.plainKey, '')
