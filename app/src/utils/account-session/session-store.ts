@@ -43,12 +43,16 @@ let highestAppliedSequence = 0
 
 export const hashSessionToken = (token: string): string => bytesToHex(sha256(utf8ToBytes(token)))
 
-async function writeWrapped(session: AccountSession): Promise<void> {
-  const wrapped = sealStoredValue(SESSION_SCOPE, session)
+/** The wrapped key takes `wrapped` (empty clears it); the plain keys are always emptied. */
+async function replaceStoredSession(wrapped: string): Promise<void> {
   await runInTransaction(async () => {
     await setConfigValue(SESSION_KEY, wrapped)
     for (const key of Object.values(PLAIN_SESSION_KEYS)) await setConfigValue(key, '')
   })
+}
+
+async function writeWrapped(session: AccountSession): Promise<void> {
+  await replaceStoredSession(sealStoredValue(SESSION_SCOPE, session))
 }
 
 async function readPlainSession(): Promise<AccountSession | undefined> {
@@ -156,10 +160,7 @@ export function signOutAccount(): Promise<void> {
   highestAppliedSequence = 0
   return queue.run(async () => {
     pendingSession = undefined
-    await runInTransaction(async () => {
-      await setConfigValue(SESSION_KEY, '')
-      for (const key of Object.values(PLAIN_SESSION_KEYS)) await setConfigValue(key, '')
-    })
+    await replaceStoredSession('')
   })
 }
 
