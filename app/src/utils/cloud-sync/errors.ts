@@ -11,6 +11,8 @@ export function codedError(code: number, message: string): CodedError {
   return Object.assign(new Error(message), { code })
 }
 
+const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
+
 const RESULT_FIELDS = ['reason', 'limitType', 'retryAt', 'retryAfterSeconds', 'resendAfterSeconds'] as const
 
 export type CloudResultError = Error & Partial<Record<(typeof RESULT_FIELDS)[number] | 'code', unknown>>
@@ -20,14 +22,11 @@ export function cloudResultError(result: Record<string, unknown> | null | undefi
   const message = typeof record.message === 'string' && record.message !== '' ? record.message : fallbackMessage
   const error: CloudResultError = new Error(message)
   for (const field of RESULT_FIELDS) {
-    const value = record[field]
-    if (value !== undefined && value !== null && value !== '') error[field] = value
+    if (isPresent(record[field])) error[field] = record[field]
   }
   if (record.code !== undefined) error.code = record.code
   return error
 }
-
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
 
 function firstPresent(...values: unknown[]): string {
   const found = values.find(isPresent)
