@@ -1,4 +1,5 @@
 // Operator data of the about screen and the legal texts, fixed at build time.
+import { servicePageAddress, webAddress } from '@/utils/web-address'
 
 export interface OperatorSettings {
   /** Each text is empty when the build does not supply it. */
@@ -25,25 +26,6 @@ const ACCOUNT_DELETION_PATH = '/account-deletion.html'
 
 const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/
 
-function webAddress(raw: string | undefined): string {
-  const text = (raw ?? '').trim()
-  if (text === '') return ''
-  try {
-    const url = new URL(text)
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : ''
-  } catch {
-    return ''
-  }
-}
-
-// the deletion page is a page of the service, so without its own setting it sits beside the endpoint
-function accountDeletionAddress(env: OperatorEnv): string {
-  const configured = webAddress(env.ZARVO_ACCOUNT_DELETION_URL)
-  if (configured !== '') return configured
-  const endpoint = webAddress(env.ZARVO_CLOUD_ENDPOINT)
-  return endpoint === '' ? '' : new URL(ACCOUNT_DELETION_PATH, endpoint).href
-}
-
 export function readOperatorSettings(env: OperatorEnv): OperatorSettings {
   const email = (env.ZARVO_CONTACT_EMAIL ?? '').trim()
   return Object.freeze({
@@ -51,7 +33,8 @@ export function readOperatorSettings(env: OperatorEnv): OperatorSettings {
     contactEmail: EMAIL.test(email) ? email : '',
     filingNumber: (env.ZARVO_FILING_NUMBER ?? '').trim(),
     filingLookupUrl: webAddress(env.ZARVO_FILING_LOOKUP_URL) || DEFAULT_FILING_LOOKUP_URL,
-    accountDeletionUrl: accountDeletionAddress(env),
+    // the deletion page is a page of the service, so without its own setting it sits beside the endpoint
+    accountDeletionUrl: servicePageAddress(env.ZARVO_ACCOUNT_DELETION_URL, env.ZARVO_CLOUD_ENDPOINT, ACCOUNT_DELETION_PATH),
   })
 }
 

@@ -2,32 +2,15 @@
 import { showToast } from '@/kit'
 import { readBuildSetting } from '@/utils/cloud-sync/settings'
 import { openOrCopyAddress } from '@/utils/open-external'
+import { servicePageAddress } from '@/utils/web-address'
 
 const DELIVERY_DISABLE_PATH = '/zarvo/delivery/disable.html'
 
-function webAddress(text: string): string {
-  if (text === '') return ''
-  try {
-    const url = new URL(text)
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : ''
-  } catch {
-    return ''
-  }
-}
-
-/**
- * Where the owner stops delivery without the phone's vault: the page's own build setting, else
- * the page beside the cloud endpoint; empty when the build names neither.
- */
-export function deliveryDisablePageUrl(configured: string, endpoint: string): string {
-  const own = webAddress(configured.trim())
-  if (own !== '') return own
-  const base = webAddress(endpoint.trim())
-  return base === '' ? '' : new URL(DELIVERY_DISABLE_PATH, base).href
-}
+/** Where the owner stops delivery without the phone's vault. */
+export const deliveryDisablePageUrl = (configured: string, endpoint: string): string => servicePageAddress(configured, endpoint, DELIVERY_DISABLE_PATH)
 
 /** This build's delivery disable page; empty when the build names no address for it. */
-export const deliveryDisablePageAddress = (): string =>
+const deliveryDisablePageAddress = (): string =>
   deliveryDisablePageUrl(String(import.meta.env.ZARVO_DELIVERY_DISABLE_URL ?? ''), readBuildSetting('ZARVO_CLOUD_ENDPOINT'))
 
 const DISABLE_PAGE_COPIED_TOAST = '已复制停用入口'
