@@ -1,9 +1,8 @@
 // One native key operation of the companion: inside a trusted system window scope, settled
 // once by the first of answer, time-out or cancel, with the answer normalised.
-import { decodeBase64 } from '@zarvo/protocol'
 import { getPlatformKind } from '@/kit/native'
 import { hasCompanionOperation, invokeCompanion, type CompanionAnswer } from '@/platform/native-companion'
-import { KEY_LENGTH, wipe } from '@/utils/crypto-core'
+import { decodeKeyBase64 } from '@/utils/crypto-core'
 import type { IosShieldStatus } from '@/utils/privacy-mask/ios'
 import { KEY_OPERATION_TIMEOUT_MS, KEY_REASONS, MESSAGES } from './constants'
 
@@ -62,16 +61,7 @@ export function normalizeKeyAnswer(answer: CompanionAnswer): KeyAnswer {
 
 /** The 32-byte device key of an "ok" answer, or nothing; the caller wipes it. */
 export function takeDeviceKey(answer: KeyAnswer): Uint8Array | undefined {
-  if (answer.status !== 'ok' || answer.keyBase64 === undefined) return undefined
-  let key: Uint8Array
-  try {
-    key = decodeBase64(answer.keyBase64)
-  } catch {
-    return undefined
-  }
-  if (key.length === KEY_LENGTH) return key
-  wipe(key)
-  return undefined
+  return answer.status === 'ok' && answer.keyBase64 !== undefined ? decodeKeyBase64(answer.keyBase64) : undefined
 }
 
 const CANCELLED: KeyAnswer = Object.freeze({ status: 'cancelled' })

@@ -1,5 +1,7 @@
 // Byte helpers shared by every step of the crypto core.
 import { randomBytes as secureRandomBytes } from '@noble/hashes/utils.js'
+import { decodeBase64 } from '@zarvo/protocol'
+import { KEY_LENGTH } from './constants'
 
 /** Zero-fills every array given; the one way key material is wiped. */
 export function wipe(...arrays: Array<Uint8Array | undefined>): void {
@@ -28,6 +30,19 @@ export function concatBytes(...arrays: Uint8Array[]): Uint8Array {
 }
 
 export const randomBytes = (length: number): Uint8Array => secureRandomBytes(length)
+
+/** A key handed over as Base64: its 32 bytes, or nothing for other text (the caller wipes it). */
+export function decodeKeyBase64(text: string): Uint8Array | undefined {
+  let key: Uint8Array
+  try {
+    key = decodeBase64(text)
+  } catch {
+    return undefined
+  }
+  if (key.length === KEY_LENGTH) return key
+  wipe(key)
+  return undefined
+}
 
 function describe(value: unknown): string {
   if (value instanceof Uint8Array) return `length=${value.length}`

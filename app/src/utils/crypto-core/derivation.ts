@@ -2,11 +2,11 @@
 // the iOS companion, the platform's WebCrypto, and software that gives way to the app thread.
 import { pbkdf2, pbkdf2Async } from '@noble/hashes/pbkdf2.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import { decodeBase64, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
+import { encodeBase64, utf8ToBytes } from '@zarvo/protocol'
 import { getPlatformKind } from '@/kit/native'
 import { callCompanion, type CompanionAnswer } from '@/platform/native-companion'
 import { logWarning } from '@/utils/log'
-import { assertBytes, wipe } from './bytes'
+import { assertBytes, decodeKeyBase64, wipe } from './bytes'
 import { KEY_LENGTH, NATIVE_DERIVATION_TIMEOUT_MS } from './constants'
 
 /** A password (taken as UTF-8) or raw key bytes (the recovery key). */
@@ -24,16 +24,7 @@ function assertDerivationInput(material: KeyMaterial, salt: Uint8Array, iteratio
 }
 
 function decodeNativeKey(answer: CompanionAnswer): Uint8Array | undefined {
-  if (answer.status !== 'ok' || typeof answer.keyBase64 !== 'string') return undefined
-  let key: Uint8Array
-  try {
-    key = decodeBase64(answer.keyBase64)
-  } catch {
-    return undefined
-  }
-  if (key.length === KEY_LENGTH) return key
-  wipe(key)
-  return undefined
+  return answer.status === 'ok' && typeof answer.keyBase64 === 'string' ? decodeKeyBase64(answer.keyBase64) : undefined
 }
 
 async function deriveNative(material: KeyMaterial, salt: Uint8Array, iterations: number): Promise<Uint8Array | undefined> {

@@ -1,5 +1,5 @@
 export * from './constants'
-export { concatBytes, constantTimeEqual, randomBytes, wipe } from './bytes'
+export { concatBytes, constantTimeEqual, decodeKeyBase64, randomBytes, wipe } from './bytes'
 export { deriveKey, deriveKeySync, type KeyMaterial } from './derivation'
 export { aesGcmOpen, aesGcmSeal } from './sealing'
 export {
