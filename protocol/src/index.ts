@@ -1,4 +1,5 @@
 export * from './encoding.ts'
 export * from './random.ts'
+export * from './record.ts'
 export * from './blob.ts'
 export * from './envelope/index.ts'

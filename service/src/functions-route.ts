@@ -1,6 +1,7 @@
 // POST /functions/:name — the only way in for the app's cloud calls. Every refusal answers
 // unsealed with -95/-96/-97 and leaves storage untouched: nothing runs before the checks pass.
 import { createHash, timingSafeEqual } from 'node:crypto'
+import { isRecord } from '@zarvo/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createEnvelopeOpener, REFUSALS, type Refusal, type SealKeyPair } from './envelope.ts'
 import type { CloudResult, FunctionTable, ReplayGuard } from './functions/types.ts'
@@ -38,9 +39,6 @@ function refuse(request: FastifyRequest, reply: FastifyReply, name: string, refu
   request.log.warn({ fn: name, code: refusal.code }, 'cloud function request refused')
   return reply.code(refusal.status).send({ code: refusal.code, message: refusal.message })
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export async function registerFunctionRoute(app: FastifyInstance, options: FunctionRouteOptions): Promise<void> {
   const opener = createEnvelopeOpener(options)

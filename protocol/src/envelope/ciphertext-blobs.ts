@@ -2,10 +2,8 @@
 // second time: they move into a list beside the envelope, bound to it by a digest.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { encodeBase64, utf8ToBytes } from '../encoding.ts'
+import { isRecord } from '../record.ts'
 import { CIPHERTEXT_FIELDS, PLACEHOLDER_MEMBER } from './constants.ts'
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export interface MovedBlobs {
   readonly value: unknown

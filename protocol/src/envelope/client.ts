@@ -3,6 +3,7 @@
 import { decodeBase64, encodeBase64, encodeBase64Url, utf8ToBytes, bytesToUtf8 } from '../encoding.ts'
 import { decryptAesGcm, encryptAesGcm, NONCE_LENGTH } from '../blob.ts'
 import { clean, secureRandom, type RandomSource } from '../random.ts'
+import { isRecord } from '../record.ts'
 import { digestCiphertextBlobs, moveCiphertextBlobs, restoreCiphertextBlobs } from './ciphertext-blobs.ts'
 import { ENVELOPE_VERSION, KEY_ID_PATTERN, REQUEST_ID_BYTES, UNSEALED_REFUSAL_CODES } from './constants.ts'
 import { EnvelopeError } from './errors.ts'
@@ -30,9 +31,6 @@ export interface SealedCall {
   /** Zero-fills the request key of a call whose answer never came. */
   discard(): void
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function assertFunctionName(functionName: unknown): asserts functionName is string {
   if (typeof functionName !== 'string' || functionName === '' || functionName.includes('|')) {

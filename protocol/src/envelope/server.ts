@@ -3,6 +3,7 @@
 import { bytesToUtf8, decodeBase64, decodeBase64Url, encodeBase64, utf8ToBytes } from '../encoding.ts'
 import { decryptAesGcm, encryptAesGcm, NONCE_LENGTH, TAG_LENGTH } from '../blob.ts'
 import { clean, secureRandom } from '../random.ts'
+import { isRecord } from '../record.ts'
 import { digestCiphertextBlobs, moveCiphertextBlobs, restoreCiphertextBlobs } from './ciphertext-blobs.ts'
 import { assertFunctionName, type SealContext } from './client.ts'
 import { ENVELOPE_VERSION, KEY_ID_PATTERN, PUBLIC_KEY_BYTES, REQUEST_ID_BYTES, REQUEST_ID_PATTERN } from './constants.ts'
@@ -24,9 +25,6 @@ export interface OpenedRequest {
   /** Zero-fills the request key when the request is refused after opening. */
   discard(): void
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function malformed(member: string): never {
   throw new EnvelopeError('malformed', `sealed request: "${member}" missing or mistyped`)
