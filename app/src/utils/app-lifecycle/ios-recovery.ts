@@ -1,12 +1,12 @@
 // iOS handed the app to its native safe page; once the app is active again the unlock screen
 // is rebuilt as the only page.
-import { hasPrivacyConsent, markBackgroundAt } from '@/utils/app-lock'
+import { hasPrivacyConsent } from '@/utils/app-lock'
 import { rebuildUnlockRoot } from '@/utils/auth-route'
-import { armReleaseGate, presentIosSafeRecovery, readIosShieldStatus, registerIosBackgroundCycle, releaseGate } from '@/utils/privacy-mask'
+import { armReleaseGate, presentIosSafeRecovery, readIosShieldStatus, releaseGate } from '@/utils/privacy-mask'
 import type { LifecycleContext } from './context'
 import { logLifecycle } from './lifecycle-log'
 import type { IosRecoveryEvent } from './native-events'
-import { bootstrapVault, lockForUnlockScreen } from './vault-steps'
+import { adoptIosBackground, bootstrapVault, lockForUnlockScreen } from './vault-steps'
 
 const APPLICATION_ACTIVE = 0
 
@@ -17,11 +17,7 @@ async function recover({ auth, root }: LifecycleContext, event: IosRecoveryEvent
     await presentIosSafeRecovery()
     return
   }
-  if (status.backgroundGeneration > root.lastIosBackgroundGeneration) {
-    root.lastIosBackgroundGeneration = status.backgroundGeneration
-    registerIosBackgroundCycle(status.backgroundGeneration)
-    markBackgroundAt(status.backgroundAtEpochMs)
-  }
+  adoptIosBackground(root, status)
   if (!hasPrivacyConsent()) {
     armReleaseGate('startup-safe')
     await releaseGate('startup-safe')

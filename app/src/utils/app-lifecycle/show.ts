@@ -6,12 +6,12 @@ import { UNLOCK_READY_EVENT, routeToAppUnlock, routeToPreparedUnlock, routeToVau
 import { now, sleep } from '@/utils/clock'
 import { applyFontSizeMode } from '@/utils/font-size'
 import { logWarning } from '@/utils/log'
-import { armReleaseGate, presentIosSafeRecovery, readIosShieldStatus, registerIosBackgroundCycle, releaseGate, traceGate } from '@/utils/privacy-mask'
+import { armReleaseGate, presentIosSafeRecovery, readIosShieldStatus, releaseGate, traceGate } from '@/utils/privacy-mask'
 import { startCycle } from '@/utils/runtime-cycle'
 import type { LifecycleContext } from './context'
 import { logLifecycle } from './lifecycle-log'
 import type { ShowSource } from './show-queue'
-import { bootstrapVault, lockForUnlockScreen } from './vault-steps'
+import { adoptIosBackground, bootstrapVault, lockForUnlockScreen } from './vault-steps'
 
 const TRIES = 3
 const RETRY_WAIT_MS = 250
@@ -21,10 +21,7 @@ async function confirmIosBackground({ root }: LifecycleContext): Promise<void> {
   for (let attempt = 0; attempt < TRIES; attempt++) {
     const status = await readIosShieldStatus()
     if (status) {
-      if (status.backgroundGeneration > root.lastIosBackgroundGeneration) {
-        root.lastIosBackgroundGeneration = status.backgroundGeneration
-        registerIosBackgroundCycle(status.backgroundGeneration)
-        markBackgroundAt(status.backgroundAtEpochMs)
+      if (adoptIosBackground(root, status)) {
         logLifecycle('ios-native-background-confirmed', {
           generation: status.backgroundGeneration,
           nativeApplicationState: status.applicationState,
