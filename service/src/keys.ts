@@ -5,6 +5,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { KEY_ID_PATTERN } from '@zarvo/protocol'
 
 export interface SealKeyPair {
   /** 1 to 48 characters of letters, digits, "_" and "-", derived from the public key. */
@@ -74,7 +75,7 @@ function parseSealKeyFile(text: string, file: string): SealKeyPair {
     publicKey: new Uint8Array(Buffer.from(publicKey, 'base64')),
     privateKey: new Uint8Array(Buffer.from(privateKey, 'base64')),
   }
-  if (!/^[A-Za-z0-9_-]{1,48}$/.test(keyId) || pair.publicKey.length !== 65 || pair.publicKey[0] !== 4 || pair.privateKey.length !== 32) {
+  if (!KEY_ID_PATTERN.test(keyId) || pair.publicKey.length !== 65 || pair.publicKey[0] !== 4 || pair.privateKey.length !== 32) {
     throw broken()
   }
   return pair
