@@ -52,22 +52,14 @@ export interface ServiceConfig {
   readonly publicUrl: string
 }
 
-function readPort(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 8787
-  const port = Number(raw)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`ZARVO_PORT must be a port number from 0 to 65535, got "${raw}"`)
+function readWholeNumber(name: string, raw: string | undefined, fallback: number, range: readonly [number, number], kind: string): number {
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  const [min, max] = range
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be ${kind} from ${min} to ${max}, got "${raw}"`)
   }
-  return port
-}
-
-function readWindowSeconds(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 300
-  const seconds = Number(raw)
-  if (!Number.isInteger(seconds) || seconds < 1 || seconds > 86_400) {
-    throw new Error(`ZARVO_REQUEST_WINDOW_SECONDS must be a whole number from 1 to 86400, got "${raw}"`)
-  }
-  return seconds
+  return value
 }
 
 function readClientSecret(raw: string | undefined): string {
@@ -95,7 +87,7 @@ function readUrl(name: string, raw: string | undefined, protocols: readonly stri
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const host = env.ZARVO_HOST || '127.0.0.1'
-  const port = readPort(env.ZARVO_PORT)
+  const port = readWholeNumber('ZARVO_PORT', env.ZARVO_PORT, 8787, [0, 65535], 'a port number')
   return Object.freeze({
     host,
     port,
@@ -104,7 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     testMode: env.ZARVO_TEST_MODE === '1',
     databaseUrl: readUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     clientSecret: readClientSecret(env.ZARVO_CLOUD_CLIENT_SECRET),
-    requestWindowMs: readWindowSeconds(env.ZARVO_REQUEST_WINDOW_SECONDS) * 1000,
+    requestWindowMs: readWholeNumber('ZARVO_REQUEST_WINDOW_SECONDS', env.ZARVO_REQUEST_WINDOW_SECONDS, 300, [1, 86_400], 'a whole number') * 1000,
     smtpUrl: readUrl('ZARVO_SMTP_URL', env.ZARVO_SMTP_URL, ['smtp:', 'smtps:']),
     mailFrom: (env.ZARVO_MAIL_FROM ?? '').trim() || '岚序 <no-reply@localhost>',
     smsWebhookUrl: readUrl('ZARVO_SMS_WEBHOOK_URL', env.ZARVO_SMS_WEBHOOK_URL, ['http:', 'https:']),
