@@ -63,13 +63,6 @@ export function screen(host: PageHost) {
   }
 }
 
-/** The toast shown now; closed ones may linger hidden while their transition ends. */
-export const toastText = (): string =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((toast) => toast.style.display !== 'none')
-    .map((toast) => toast.textContent)
-    .join('')
-
 /** Fields are found by their accessible label. */
 export const field = (label: string): string => `[aria-label="${label}"]`
 export const labelled = (host: PageHost, label: string): string => {

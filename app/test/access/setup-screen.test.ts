@@ -5,9 +5,9 @@ import { useAuthStore } from '@/stores/auth'
 import { PRIVACY_CONSENT_KEY } from '@/utils/app-lock'
 import { isVaultUnlocked } from '@/utils/crypto-core'
 import { readVaultConfig } from '@/utils/vault-db'
-import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
 import { captureLog } from '../support/log-capture'
-import { PASSWORD, cleanUp, field, freshVaultState, labelled, screen, toastText } from './access-support'
+import { PASSWORD, cleanUp, field, freshVaultState, labelled, screen } from './access-support'
 
 let host: PageHost | undefined
 let auth: ReturnType<typeof useAuthStore>

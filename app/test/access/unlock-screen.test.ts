@@ -5,9 +5,9 @@ import { eventBus } from '@/kit'
 import { isAppLocked, markBackground, resetAppLockForTests } from '@/utils/app-lock'
 import { armReleaseGate, isShieldWanted, requestShield, resetPrivacyMaskForTests } from '@/utils/privacy-mask'
 import { readVaultConfig } from '@/utils/vault-db'
-import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
 import { captureLog } from '../support/log-capture'
-import { PASSWORD, cleanUp, field, freshVaultState, labelled, screen, toastText } from './access-support'
+import { PASSWORD, cleanUp, field, freshVaultState, labelled, screen } from './access-support'
 
 let host: PageHost | undefined
 let auth: ReturnType<typeof useAuthStore>

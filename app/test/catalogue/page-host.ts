@@ -46,3 +46,10 @@ export async function openPage(url: string, { alone = false } = {}): Promise<Pag
 }
 
 export const routes = (host: PageHost): string[] => host.stack.pages.map((page) => page.route)
+
+/** The toast shown now; closed ones may linger hidden while their transition ends. */
+export const toastText = (): string =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((toast) => toast.style.display !== 'none')
+    .map((toast) => toast.textContent)
+    .join('')

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hideToast } from '@/kit'
 import { setLogSink } from '@/utils/log'
-import { flush, openPage, routes, type PageHost } from './page-host'
+import { flush, openPage, routes, toastText, type PageHost } from './page-host'
 
 let host: PageHost | undefined
 let restoreLog: (() => void) | undefined
@@ -20,12 +20,6 @@ const top = () => host!.top()
 const headers = () => [...top().querySelectorAll<HTMLElement>('.platform-section__header')]
 const expanded = () => headers().map((header) => header.getAttribute('aria-expanded'))
 const bodyShown = (index: number) => top().querySelector<HTMLElement>(`#platform-section-${index}`)!.style.display !== 'none'
-// the toast shown now; closed ones may linger hidden while their transition ends
-const toastText = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((toast) => toast.style.display !== 'none')
-    .map((toast) => toast.textContent)
-    .join('')
 const linkRows = () => [...top().querySelectorAll<HTMLElement>('.platform-link')]
 
 describe('platform detail screen', () => {

@@ -4,7 +4,7 @@ import { hideToast } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
 import { lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
-import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
 import { openFreshVault } from '../support/unlocked-app'
 
 // operator data is fixed when the build reads it, so it is set before any module loads
@@ -35,11 +35,6 @@ afterEach(() => {
 
 const top = () => host!.top()
 const row = (name: string) => top().querySelector<HTMLElement>(`[aria-label="${name}"]`)!
-const toastText = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((toast) => toast.style.display !== 'none')
-    .map((toast) => toast.textContent)
-    .join('')
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) {
