@@ -191,6 +191,15 @@ export const useAuthStore = defineStore('auth', () => {
     setAppLocked(true)
   }
 
+  /** No secret held, no setup pending and the app lock on; `initialized` tells whether a stored vault remains. */
+  function settleLocked(initialized: boolean): void {
+    pendingSetup = undefined
+    lockVault()
+    isInitialized.value = initialized
+    isUnlocked.value = false
+    engageAppLock()
+  }
+
   function clearBiometricFlags(): void {
     biometricOn.value = false
     biometricReady.value = false
@@ -294,11 +303,7 @@ export const useAuthStore = defineStore('auth', () => {
       material = await createVaultKeyMaterial(masterPassword)
     } catch (error) {
       // no half-made setup, and no secret of an older one, outlives a failed preparation
-      pendingSetup = undefined
-      lockVault()
-      isInitialized.value = false
-      isUnlocked.value = false
-      engageAppLock()
+      settleLocked(false)
       throw error
     }
     const { config, recoveryKeyText } = material
@@ -319,12 +324,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   function cancelPendingSetup(): void {
-    if (!pendingSetup) return
-    pendingSetup = undefined
-    lockVault()
-    isInitialized.value = false
-    isUnlocked.value = false
-    engageAppLock()
+    if (pendingSetup) settleLocked(false)
   }
 
   async function setup(masterPassword: string): Promise<string> {
@@ -479,11 +479,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   function markRestoredVaultLocked(): void {
-    lockVault()
-    pendingSetup = undefined
-    isInitialized.value = true
-    isUnlocked.value = false
-    engageAppLock()
+    settleLocked(true)
   }
 
   return {
