@@ -5,21 +5,17 @@ const MAINLAND_PHONE = /^1[3-9]\d{9}$/
 const SIX_DIGITS = /^\d{6}$/
 const SHA256_HEX = /^[0-9a-f]{64}$/
 
+function readMatching(payload: Record<string, unknown>, member: string, pattern: RegExp): string | undefined {
+  const value = payload[member]
+  return typeof value === 'string' && pattern.test(value) ? value : undefined
+}
+
 /** The app normalises before sending, so only the 11 bare digits are accepted. */
-export function readPhone(payload: Record<string, unknown>): string | undefined {
-  const phone = payload.phone
-  return typeof phone === 'string' && MAINLAND_PHONE.test(phone) ? phone : undefined
-}
+export const readPhone = (payload: Record<string, unknown>): string | undefined => readMatching(payload, 'phone', MAINLAND_PHONE)
 
-export function readSmsCode(payload: Record<string, unknown>): string | undefined {
-  const code = payload.code
-  return typeof code === 'string' && SIX_DIGITS.test(code) ? code : undefined
-}
+export const readSmsCode = (payload: Record<string, unknown>): string | undefined => readMatching(payload, 'code', SIX_DIGITS)
 
-export function readDeviceIdHash(payload: Record<string, unknown>): string | undefined {
-  const hash = payload.deviceIdHash
-  return typeof hash === 'string' && SHA256_HEX.test(hash) ? hash : undefined
-}
+export const readDeviceIdHash = (payload: Record<string, unknown>): string | undefined => readMatching(payload, 'deviceIdHash', SHA256_HEX)
 
 /** "13812345678" → "138****5678", the form the app shows unchanged. */
 export const maskPhone = (phone: string): string => `${phone.slice(0, 3)}****${phone.slice(-4)}`
