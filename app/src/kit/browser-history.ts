@@ -11,7 +11,7 @@ function markOf(state: unknown): HistoryMark['kit'] | undefined {
   return kit === 'base' || kit === 'top' ? kit : undefined
 }
 
-export function pageHash(page: PageAddress): string {
+function pageHash(page: PageAddress): string {
   return `#${formatPageUrl(page)}`
 }
 

@@ -6,8 +6,8 @@ import { logWarning } from './log'
 import { traceGate } from './privacy-mask'
 import { currentCycleId, traceCycle } from './runtime-cycle'
 
-export const PAGE_READY_CLOSE_DELAY_MS = 154
-export const SPLASH_FAILSAFE_MS = 8_000
+const PAGE_READY_CLOSE_DELAY_MS = 154
+const SPLASH_FAILSAFE_MS = 8_000
 const SYSTEM_RELEASE_DELAY_MS = 80
 
 export type SplashCloseReason = 'ready' | 'fallback'
@@ -96,7 +96,7 @@ export function scheduleSplashFailsafe(delayMs = SPLASH_FAILSAFE_MS): void {
 }
 
 /** Android only; the native side also ends its launch screen by its own limit. */
-export function releaseSystemLaunchScreen(): void {
+function releaseSystemLaunchScreen(): void {
   systemReleaseTimer = undefined
   if (getPlatformKind() !== 'android' || !hasCompanionOperation('markLaunchContentReady')) return
   traceCycle('splash:system-release-request')

@@ -14,7 +14,7 @@ export interface VaultAccessState {
 }
 
 /** The first screen for a vault in this state. */
-export function startTarget({ isInitialized, isUnlocked, appLocked }: VaultAccessState): string {
+function startTarget({ isInitialized, isUnlocked, appLocked }: VaultAccessState): string {
   if (!isInitialized) return SETUP_PATH
   if (!isUnlocked) return UNLOCK_PATH
   return appLocked ? `${UNLOCK_PATH}?mode=app` : HOME_PATH

@@ -7,9 +7,6 @@ import { createShowQueue } from './show-queue'
 import { handleShow } from './show'
 
 export type { CloudWork, VaultAccess } from './context'
-export { NO_CLOUD_WORK } from './context'
-export { dismissTransientUi } from './transient-ui'
-export { UNLOCK_READY_EVENT } from '@/utils/auth-route'
 
 export interface AppLifecycle {
   /** The kit's launch event; acts once. */

@@ -48,13 +48,9 @@ export const isTrustedReturnPending = (): boolean => lockState.trustedReturnPend
 
 export const getInteractionEpoch = (): number => lockState.interactionEpoch
 
-export const getVerifiedUnlockGeneration = (): number => lockState.verifiedUnlockGeneration
-
 export const getLastVerifiedUnlockAt = (): number => lockState.lastVerifiedUnlockAt
 
 export const hasPendingBackground = (): boolean => lockState.backgroundAt > 0
-
-export const getCachedAutoLockSeconds = (): number | undefined => lockState.cachedAutoLockSeconds
 
 export function isInteractionAllowed(): boolean {
   return !lockState.locked && lockState.backgroundAt === 0 && !isTrustedSystemUiActive() && !lockState.trustedReturnPending

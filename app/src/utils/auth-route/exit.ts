@@ -5,8 +5,8 @@ import { HOME_PATH, UNLOCK_ROUTE, isUnlockOnTop, pageStackDepth, routeOf, saniti
 
 export type UnlockExitPlan = { readonly kind: 'back'; readonly target: string } | { readonly kind: 'relaunch'; readonly target: string }
 
-export const EXIT_FIRST_LOOK_MS = 1_000
-export const EXIT_SECOND_LOOK_MS = 5_000
+const EXIT_FIRST_LOOK_MS = 1_000
+const EXIT_SECOND_LOOK_MS = 5_000
 const EXIT_BACK_RETRIES = 2
 
 let exitGeneration = 0

@@ -19,7 +19,7 @@ export function clearInFlightNavigation(): void {
 }
 
 /** Push, else redirect, else relaunch; settles once, and after 800 ms by whether the unlock screen is on top. */
-export function navigateWithFallbacks(method: NavigationMethod, url: string): Promise<boolean> {
+function navigateWithFallbacks(method: NavigationMethod, url: string): Promise<boolean> {
   return settleByDeadline(NAVIGATION_WATCHDOG_MS, isUnlockOnTop, (finish, isSettled) => {
     // a fallback starts only while nothing settled, so a late answer never adds a second navigation
     const attempt = async (step: () => Promise<void>): Promise<boolean> => {

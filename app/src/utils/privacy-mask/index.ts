@@ -8,7 +8,6 @@ export { traceGate } from './trace'
 export { isFallbackMaskShown, FALLBACK_MASK_COLOR } from './fallback'
 export {
   getShieldOwner,
-  getNativeBackgroundGeneration,
   isShieldWanted,
   consumeTrustedInterrupted,
   resetPrivacyMaskForTests,

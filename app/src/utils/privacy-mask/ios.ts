@@ -103,7 +103,7 @@ function releasedBy(status: string): true {
   return true
 }
 
-export async function releaseIosShield(safePagePainted: boolean, intent: ReleaseIntent): Promise<boolean> {
+async function releaseIosShield(safePagePainted: boolean, intent: ReleaseIntent): Promise<boolean> {
   const generation = shield.generation
   const requestId = shield.requestId
   if (!shield.iosInstalled && !(await installIosShield())) return shield.iosUnavailable ? releasedBy('js-only') : false

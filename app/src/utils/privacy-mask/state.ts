@@ -93,8 +93,6 @@ export function getShieldOwner(): { ownerEpoch: number; clientId: number } {
   return { ownerEpoch: shield.ownerEpoch, clientId: shield.clientId }
 }
 
-export const getNativeBackgroundGeneration = (): number => shield.nativeBackgroundGeneration
-
 export const isShieldWanted = (): boolean => shield.wanted
 
 /** Reads and clears whether the last trusted-window close reported an interruption. */
