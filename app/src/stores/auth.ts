@@ -409,7 +409,7 @@ export const useAuthStore = defineStore('auth', () => {
     } finally {
       wipe(keyBytes)
     }
-    if (!rootSecret || rootSecret.length !== KEY_LENGTH) return false
+    if (!rootSecret) return false
     try {
       await saveVaultConfig(await rewrapForPassword(config, newPassword, rootSecret))
     } catch (error) {
