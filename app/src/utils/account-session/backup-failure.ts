@@ -1,4 +1,12 @@
 // Why a backup upload failed, what the owner can do about it, and what the screens say.
+import {
+  CLOUD_CONFIG_INVALID_MESSAGE,
+  CLOUD_NOT_CONNECTED_MESSAGE,
+  CLOUD_UNAVAILABLE_MESSAGE,
+  NETWORK_UNAVAILABLE_MESSAGE,
+  isPresent,
+} from '../cloud-sync/errors.ts'
+
 export type BackupFailureReason =
   | 'session_expired'
   | 'device_mismatch'
@@ -16,16 +24,14 @@ export interface BackupFailure {
 }
 
 const PASS_THROUGH_TEXTS: readonly string[] = [
-  '当前网络不可用，请联网后重试',
+  NETWORK_UNAVAILABLE_MESSAGE,
   '连接云端超时，请检查网络后重试',
-  '云端服务暂时不可用，请稍后重试',
-  '当前安装包的云端配置异常，请更新安装包后重试',
-  '当前安装包未连接云端服务，请更新安装包后重试',
+  CLOUD_UNAVAILABLE_MESSAGE,
+  CLOUD_CONFIG_INVALID_MESSAGE,
+  CLOUD_NOT_CONNECTED_MESSAGE,
 ]
 
 const failure = (reason: BackupFailureReason, action: BackupFailureAction, message: string): BackupFailure => ({ reason, action, message })
-
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
 
 function codeOf(record: Record<string, unknown>): unknown {
   const result = typeof record.result === 'object' && record.result !== null ? (record.result as Record<string, unknown>) : {}

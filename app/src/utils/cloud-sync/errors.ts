@@ -3,6 +3,8 @@ export const CLOUD_UNAVAILABLE_MESSAGE = '云端服务暂时不可用，请稍�
 export const CLOUD_TIMEOUT_MESSAGE = '云端响应超时，请稍后重试'
 export const NETWORK_UNAVAILABLE_MESSAGE = '当前网络不可用，请联网后重试'
 export const AUTH_EXPIRED_MESSAGE = '账号验证已失效，请重新验证手机号'
+export const CLOUD_CONFIG_INVALID_MESSAGE = '当前安装包的云端配置异常，请更新安装包后重试'
+export const CLOUD_NOT_CONNECTED_MESSAGE = '当前安装包未连接云端服务，请更新安装包后重试'
 export const DELIVERY_ACCOUNT_MISMATCH_MESSAGE = '本机交付账户与云端记录不一致，请重新绑定账户'
 
 export type CodedError = Error & { code: number }
@@ -11,7 +13,8 @@ export function codedError(code: number, message: string): CodedError {
   return Object.assign(new Error(message), { code })
 }
 
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
+/** Neither missing nor the empty text. */
+export const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
 
 const RESULT_FIELDS = ['reason', 'limitType', 'retryAt', 'retryAfterSeconds', 'resendAfterSeconds'] as const
 
@@ -76,8 +79,8 @@ export function describeCloudError(failure: unknown): string {
   if (isCloudTimeout(failure)) return CLOUD_TIMEOUT_MESSAGE
   if (isNetworkUnavailable(failure)) return NETWORK_UNAVAILABLE_MESSAGE
   if (code === 'PrePayResourceExhausted' || /resource exhausted/i.test(text)) return CLOUD_UNAVAILABLE_MESSAGE
-  if (code === 'SignatureNotMatch' || /signature\s*not\s*match/i.test(text)) return '当前安装包的云端配置异常，请更新安装包后重试'
-  if (/需要关联服务空间|关联服务空间|service space/i.test(text)) return '当前安装包未连接云端服务，请更新安装包后重试'
+  if (code === 'SignatureNotMatch' || /signature\s*not\s*match/i.test(text)) return CLOUD_CONFIG_INVALID_MESSAGE
+  if (/需要关联服务空间|关联服务空间|service space/i.test(text)) return CLOUD_NOT_CONNECTED_MESSAGE
   if (/request:fail|statuscode|exception|stack\s*trace|cloudfunction/i.test(text)) return CLOUD_UNAVAILABLE_MESSAGE
   return text || CLOUD_UNAVAILABLE_MESSAGE
 }
