@@ -8,7 +8,7 @@ export function normalizeSearchText(text: string): string {
   return trimWhiteSpace(text).toLowerCase()
 }
 
-export function sectionSearchText(section: PlatformSection): string {
+function sectionSearchText(section: PlatformSection): string {
   return [
     section.title,
     ...(section.paragraphs ?? []),

@@ -4,7 +4,7 @@ import { getCurrentPages, measureElement } from '@/kit'
 import { sleep } from '@/utils/clock'
 
 export const UNLOCK_ROOT_ID = 'zarvo-unlock-safe-root'
-export const PAINT_PROOF_LIMIT_MS = 400
+const PAINT_PROOF_LIMIT_MS = 400
 
 const UNLOCK_ROUTE = 'pages/unlock/index'
 

@@ -3,7 +3,7 @@
 import { setClipboardData } from '@/kit'
 import { createReplacingTimer } from '@/utils/replacing-timer'
 
-export const CLIPBOARD_WIPE_MS = 15_000
+const CLIPBOARD_WIPE_MS = 15_000
 
 const wipe = createReplacingTimer(CLIPBOARD_WIPE_MS, () => {
   setClipboardData(' ').catch(() => undefined)

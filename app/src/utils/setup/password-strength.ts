@@ -8,7 +8,7 @@ export interface PasswordStrength {
   readonly label: '弱' | '中' | '强'
 }
 
-export const MIN_PASSWORD_LENGTH = 8
+const MIN_PASSWORD_LENGTH = 8
 
 const LABELS = { 1: '弱', 2: '中', 3: '强' } as const
 

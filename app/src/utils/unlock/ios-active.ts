@@ -3,8 +3,8 @@
 import { readIosShieldStatus, type IosShieldStatus } from '@/utils/privacy-mask'
 import { now, sleep } from '@/utils/clock'
 
-export const ACTIVE_POLL_SPACING_MS = 80
-export const ACTIVE_POLL_LIMIT_MS = 12_000
+const ACTIVE_POLL_SPACING_MS = 80
+const ACTIVE_POLL_LIMIT_MS = 12_000
 
 const APPLICATION_ACTIVE = 0
 const APPLICATION_BACKGROUND = 2

@@ -7,20 +7,20 @@ export const WAIT_SECONDS: readonly number[] = [0, 0, 0, 0, 0, 30, 60, 120, 300,
 
 export type AttemptKind = 'password' | 'recovery'
 
-export const BLOCKED_PREFIX = '操作过于频繁'
+const BLOCKED_PREFIX = '操作过于频繁'
 
 export const waitSecondsFor = (failures: number): number => WAIT_SECONDS[Math.min(Math.max(0, Math.floor(failures)), WAIT_SECONDS.length - 1)]
 
-export function failurePrefix(kind: AttemptKind, count: number): string {
+function failurePrefix(kind: AttemptKind, count: number): string {
   return kind === 'password' ? `密码错误（已失败 ${count} 次）` : `恢复密钥不正确（已失败 ${count} 次）`
 }
 
 /** The message of a failure that imposes no wait. */
-export function plainFailureMessage(kind: AttemptKind, count: number): string {
+function plainFailureMessage(kind: AttemptKind, count: number): string {
   return kind === 'password' ? `密码错误（已失败 ${count}/5 次）` : '恢复密钥不正确'
 }
 
-export const waitMessage = (prefix: string, seconds: number): string => `${prefix}，请等待 ${seconds} 秒后重试`
+const waitMessage = (prefix: string, seconds: number): string => `${prefix}，请等待 ${seconds} 秒后重试`
 
 export interface UnlockWait {
   readonly failures: number
