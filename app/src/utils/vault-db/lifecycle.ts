@@ -1,4 +1,5 @@
 // Creating the tables at start-up and emptying all of them when the owner starts over.
+import { VAULT_TABLES } from './rows'
 import { activeTables } from './tables'
 import { runInTransaction } from './transaction'
 
@@ -6,7 +7,7 @@ import { runInTransaction } from './transaction'
 export function wipeVaultTables(): Promise<void> {
   return runInTransaction(async () => {
     const tables = activeTables()
-    for (const table of ['entry_beneficiary', 'entries', 'beneficiaries', 'vault_config'] as const) await tables.clearTable(table)
+    for (const table of VAULT_TABLES) await tables.clearTable(table)
   })
 }
 
