@@ -2,10 +2,8 @@
 import { getPlatformKind, reLaunch, redirectTo } from '@/kit'
 import type { useAuthStore } from '@/stores/auth'
 import { hasPrivacyConsent } from '@/utils/app-lock/consent'
-import { HOME_PATH, UNLOCK_PATH, UNLOCK_ROUTE, routeOf, routeToAppUnlock, routeToPreparedUnlock, routeToVaultUnlock } from '@/utils/auth-route'
+import { HOME_PATH, SETUP_PATH, UNLOCK_PATH, UNLOCK_ROUTE, routeOf, routeToAppUnlock, routeToPreparedUnlock, routeToVaultUnlock } from '@/utils/auth-route'
 import { logError } from '@/utils/log'
-
-const SETUP_PATH = '/pages/setup/index'
 
 export interface VaultAccessState {
   readonly isInitialized: boolean

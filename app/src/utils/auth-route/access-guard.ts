@@ -4,9 +4,8 @@ import { useAuthStore } from '@/stores/auth'
 import { getLockDecisionInFlight } from '@/utils/app-lock/decision'
 import { isAppLocked } from '@/utils/app-lock/state'
 import { logWarning } from '@/utils/log'
+import { SETUP_PATH } from './addresses'
 import { routeToAppUnlock, routeToVaultUnlock } from './navigation'
-
-const SETUP_PATH = '/pages/setup/index'
 
 async function lockDecisionSaysLock(): Promise<boolean> {
   const decision = getLockDecisionInFlight()

@@ -4,6 +4,8 @@ export {
   HOME_PATH,
   /** The unlock screen's path. */
   UNLOCK_PATH,
+  /** The setup screen's path. */
+  SETUP_PATH,
   /** The unlock screen's route (its path without the slash). */
   UNLOCK_ROUTE,
   /** The route an address names: the text before "?" without leading slashes. */
