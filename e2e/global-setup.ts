@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
-import { loadOrCreateSealKeyPair } from '../service/src/keys.ts'
+import { appBuildSettings, loadOrCreateSealKeyPair } from '../service/src/keys.ts'
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url))
 
@@ -56,9 +56,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     env: {
       ...process.env,
       ...OPERATOR_ENV,
-      ZARVO_CLOUD_ENDPOINT: baseUrl,
-      ZARVO_REQUEST_SEAL_KEY_ID: keyPair.keyId,
-      ZARVO_REQUEST_SEAL_PUBLIC_KEY: Buffer.from(keyPair.publicKey).toString('base64'),
+      ...appBuildSettings(keyPair, baseUrl),
     },
   })
 
