@@ -1,7 +1,8 @@
 // The Android runtime probe: an optional diagnostic that logs layout and lifecycle facts,
 // switched on by the build setting ZARVO_ANDROID_RUNTIME_PROBE = "1".
-import { getCurrentPages, getPlatformKind } from '@/kit'
+import { getPlatformKind } from '@/kit'
 import { readSystemBridge } from '@/polyfill'
+import { topRoute } from './auth-route/addresses'
 import { logInfo } from './log'
 import { currentCycleId } from './runtime-cycle'
 
@@ -13,14 +14,6 @@ let sequence = 0
 let measuringElement: HTMLElement | undefined
 
 const round = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 100) / 100 : 0)
-
-function topRoute(): string {
-  try {
-    return getCurrentPages().at(-1)?.route ?? ''
-  } catch {
-    return ''
-  }
-}
 
 function vh100Height(doc: Document): number {
   if (!measuringElement?.isConnected) {
@@ -60,7 +53,7 @@ export function recordRuntimeProbe(stage: string, lifecycle?: Record<string, unk
       sequence,
       cycleId: currentCycleId(),
       stage,
-      route: topRoute(),
+      route: topRoute() ?? '',
       elapsedMs: round(globalThis.performance?.now()),
       ...measure(),
       // the kit reports no keyboard height, so none is known here
