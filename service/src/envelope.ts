@@ -2,15 +2,12 @@
 // shared format: the key id it holds, and a timestamp window.
 import { createECDH } from 'node:crypto'
 import { EnvelopeError, openSealedRequest, type KeyAgreement, type OpenedRequest, type SealedResponse } from '@zarvo/protocol'
+import type { SealKeyPair } from './keys.ts'
 
 export const DEFAULT_TIMESTAMP_WINDOW_MS = 5 * 60_000
 
-export interface SealKeyPair {
-  /** The key id the app is built with. */
-  readonly keyId: string
-  /** The 32-byte P-256 private scalar. */
-  readonly privateKey: Uint8Array
-}
+/** What opening needs of the seal key pair: the key id the app is built with and the private half. */
+export type OpeningKeys = Pick<SealKeyPair, 'keyId' | 'privateKey'>
 
 /** A refusal answered without an envelope; the app hands it to its caller as a failure result. */
 export interface Refusal {
@@ -37,7 +34,7 @@ export function createNodeKeyAgreement(privateKey: Uint8Array): KeyAgreement {
 }
 
 export interface EnvelopeOpenerOptions {
-  readonly keyPair: SealKeyPair
+  readonly keyPair: OpeningKeys
   readonly timestampWindowMs?: number
   readonly now?: () => number
 }

@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { isRecord } from '@zarvo/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createEnvelopeOpener, REFUSALS, type Refusal, type SealKeyPair } from './envelope.ts'
+import { createEnvelopeOpener, REFUSALS, type OpeningKeys, type Refusal } from './envelope.ts'
 import type { CloudResult, FunctionTable, ReplayGuard } from './functions/types.ts'
 
 /**
@@ -15,7 +15,7 @@ export const FUNCTION_BODY_LIMIT_BYTES = 32 * 1024 * 1024
 export const CLIENT_SECRET_HEADER = 'x-zarvo-client-secret'
 
 export interface FunctionRouteOptions {
-  readonly keyPair: SealKeyPair
+  readonly keyPair: OpeningKeys
   /** Empty or absent: the service does not ask for one. */
   readonly clientSecret?: string
   readonly functions: FunctionTable
