@@ -1,7 +1,7 @@
 // POST /dev/clock { "advanceMs": n }: moves the service clock forward, so end-to-end tests
 // can let codes and sessions expire. Registered only in test mode, answered only on this machine.
 import type { FastifyInstance } from 'fastify'
-import type { ServiceClock } from '../clock.ts'
+import { isoTime, type ServiceClock } from '../clock.ts'
 import { onlyFromThisMachine } from './local-only.ts'
 
 export function registerDevClock(app: FastifyInstance, clock: ServiceClock): void {
@@ -20,7 +20,7 @@ export function registerDevClock(app: FastifyInstance, clock: ServiceClock): voi
     },
     async (request) => {
       clock.advance(request.body.advanceMs)
-      return { now: new Date(clock.now()).toISOString() }
+      return { now: isoTime(clock.now()) }
     },
   )
 }
