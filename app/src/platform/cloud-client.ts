@@ -38,6 +38,7 @@ export function init(config: CloudClientConfig): CloudClient {
   async function callFunction({ name, data, timeout = DEFAULT_CALL_TIMEOUT_MS }: CallFunctionRequest): Promise<unknown> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeout)
+    const timedOut = () => callFailure('ETIMEDOUT', `cloud function ${name} timed out after ${timeout} ms`)
     try {
       let response: Response
       try {
@@ -48,14 +49,14 @@ export function init(config: CloudClientConfig): CloudClient {
           signal: controller.signal,
         })
       } catch {
-        if (controller.signal.aborted) throw callFailure('ETIMEDOUT', `cloud function ${name} timed out after ${timeout} ms`)
+        if (controller.signal.aborted) throw timedOut()
         throw callFailure('NETWORK_FAILED', 'network request failed')
       }
       let result: unknown
       try {
         result = await response.json()
       } catch {
-        if (controller.signal.aborted) throw callFailure('ETIMEDOUT', `cloud function ${name} timed out after ${timeout} ms`)
+        if (controller.signal.aborted) throw timedOut()
         result = undefined
       }
       // refusals come with an error status but are ordinary results for the caller
