@@ -1,12 +1,11 @@
 // The unlock screen's proof that it is visibly drawn, for the privacy shield's release gate:
 // nothing of the vault may show while the shield lifts.
 import { getCurrentPages, measureElement } from '@/kit'
+import { UNLOCK_ROUTE } from '@/utils/auth-route'
 import { sleep } from '@/utils/clock'
 
 export const UNLOCK_ROOT_ID = 'zarvo-unlock-safe-root'
 const PAINT_PROOF_LIMIT_MS = 400
-
-const UNLOCK_ROUTE = 'pages/unlock/index'
 
 function isShown(element: Element | null): boolean {
   if (!element) return false
