@@ -1,4 +1,6 @@
 // The app's own cloud-function client: a JSON POST per call to the service, no third-party SDK.
+import { isRecord } from '@zarvo/protocol'
+
 export interface CloudClientConfig {
   readonly provider: string
   readonly spaceId: string
@@ -26,9 +28,6 @@ export const DEFAULT_CALL_TIMEOUT_MS = 15_000
 function callFailure(code: string, message: string): Error {
   return Object.assign(new Error(message), { code })
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function init(config: CloudClientConfig): CloudClient {
   const base = config.endpoint.replace(/\/+$/, '')
