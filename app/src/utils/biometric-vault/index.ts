@@ -5,8 +5,6 @@ export { computeBiometricState, parseStoredTime, type BiometricEvaluation, type 
 export {
   callBiometricKey,
   cancelPendingBiometricPrompt,
-  normalizeKeyAnswer,
-  readPrivacyShieldSnapshot,
   takeDeviceKey,
   type KeyAnswer,
   type KeyOperation,

@@ -22,7 +22,7 @@ export interface KeyAnswer {
 }
 
 /** Only a complete and sane snapshot counts. */
-export function readPrivacyShieldSnapshot(value: unknown): PrivacyShieldSnapshot | undefined {
+function readPrivacyShieldSnapshot(value: unknown): PrivacyShieldSnapshot | undefined {
   if (value === null || typeof value !== 'object') return undefined
   const { backgroundGeneration, backgroundAtEpochMs, applicationState, shieldStatus, trusted } = value as Record<string, unknown>
   const sane =
@@ -47,7 +47,7 @@ export function readPrivacyShieldSnapshot(value: unknown): PrivacyShieldSnapshot
   }
 }
 
-export function normalizeKeyAnswer(answer: CompanionAnswer): KeyAnswer {
+function normalizeKeyAnswer(answer: CompanionAnswer): KeyAnswer {
   const status = (KEY_STATUSES as readonly string[]).includes(answer.status) ? (answer.status as KeyStatus) : 'error'
   const { keyBase64, message } = answer
   const privacyShieldSnapshot = readPrivacyShieldSnapshot(answer.privacyShieldSnapshot)

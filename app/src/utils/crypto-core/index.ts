@@ -4,14 +4,13 @@ export { deriveKey, deriveKeySync, type KeyMaterial } from './derivation'
 export { aesGcmOpen, aesGcmSeal } from './sealing'
 export {
   decryptWithRootSecret,
-  dropRootSecret,
   encryptWithRootSecret,
   holdRootSecret,
   isVaultUnlocked,
   withRootSecret,
 } from './root-secret'
 export { checkPasswordVerifier, clearPasswordVerifier, setPasswordVerifier } from './verifier'
-export { BASE32_ALPHABET, formatRecoveryKey, parseRecoveryKey } from './recovery-key'
+export { formatRecoveryKey, parseRecoveryKey } from './recovery-key'
 export {
   createVaultKeyMaterial,
   lockVault,

@@ -2,7 +2,7 @@
 import { assertBytes, assertText } from './bytes'
 import { KEY_LENGTH } from './constants'
 
-export const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
+const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
 const GROUP_LENGTH = 4
 
 export function formatRecoveryKey(bytes: Uint8Array): string {

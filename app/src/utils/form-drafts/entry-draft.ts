@@ -30,7 +30,7 @@ export type EntryDraftFields = {
 
 export type EntryDraft = Stamped<EntryDraftFields>
 
-export function hasEntryDraftContent(draft: EntryDraftFields): boolean {
+function hasEntryDraftContent(draft: EntryDraftFields): boolean {
   return CONTENT_TEXTS.some((field) => draft[field].trim() !== '') || draft.selectedBeneficiaryIds.length > 0 || draft.msgTags.length > 0
 }
 

@@ -3,8 +3,8 @@ import { clearContactDraft } from './contact-draft'
 import { clearAllEditDrafts } from './edit-drafts'
 import { clearEntryDraft } from './entry-draft'
 
-export { deleteSealedDraft, deleteSealedDraftsByPrefix, readSealedDraft, writeSealedDraft, DRAFT_FORMAT, DRAFT_VERSION } from './sealed-storage'
-export { ENTRY_DRAFT_KEY, clearEntryDraft, hasEntryDraftContent, loadEntryDraft, saveEntryDraft, type EntryDraft, type EntryDraftFields } from './entry-draft'
+export { deleteSealedDraft, deleteSealedDraftsByPrefix, readSealedDraft, writeSealedDraft } from './sealed-storage'
+export { ENTRY_DRAFT_KEY, clearEntryDraft, loadEntryDraft, saveEntryDraft, type EntryDraft, type EntryDraftFields } from './entry-draft'
 export { EDIT_DRAFT_PREFIX, deleteEditDraft, editDraftDiffers, loadEditDraft, saveEditDraft, type EditDraft, type EditDraftFields } from './edit-drafts'
 export {
   BENEFICIARY_DRAFT_PREFIX,

@@ -5,8 +5,8 @@ import { now } from '@/utils/clock'
 import { isVaultUnlocked } from '@/utils/crypto-core'
 import { openJson, sealJson } from '@/utils/vault-service'
 
-export const DRAFT_VERSION = 1
-export const DRAFT_FORMAT = 'root-secret-aes-gcm'
+const DRAFT_VERSION = 1
+const DRAFT_FORMAT = 'root-secret-aes-gcm'
 
 export interface SealedDraftRecord {
   readonly version: typeof DRAFT_VERSION

@@ -5,7 +5,7 @@ import { runInTransaction } from './transaction'
 import { validateVaultConfig } from './validation'
 
 /** The record's fields, in the order they are written. */
-export const VAULT_CONFIG_FIELDS = [
+const VAULT_CONFIG_FIELDS = [
   'masterSalt',
   'recoverySalt',
   'wrappedRootSecret',

@@ -3,7 +3,7 @@ import { ALREADY_OPEN_CODE, ALREADY_OPEN_MESSAGE, getSqliteBridge, type SqliteBr
 import { SafeDatabaseError, type DatabaseOperation } from './errors'
 import { bindSql, type SqlValue } from './sql'
 
-export const DATABASE_NAME = 'wardchest'
+const DATABASE_NAME = 'wardchest'
 export const DATABASE_PATH = '_doc/wardchest.db'
 
 function requireBridge(operation: DatabaseOperation): SqliteBridge {

@@ -1,11 +1,10 @@
 export { SafeDatabaseError, VaultConfigValidationError, type DatabaseOperation } from './errors'
 export { bindSql, toSqlLiteral, type SqlValue } from './sql'
-export { DATABASE_NAME, DATABASE_PATH, executeStatement, openVaultDatabase, selectRows } from './connection'
-export { ENTRY_TYPES, VAULT_TABLES, type BeneficiaryRow, type EntryRow, type EntryType, type VaultTable } from './rows'
+export { DATABASE_PATH, executeStatement, openVaultDatabase, selectRows } from './connection'
+export { type BeneficiaryRow, type EntryRow, type EntryType, type VaultTable } from './rows'
 export { runInTransaction } from './transaction'
-export { MAX_KDF_ITERATIONS, MIN_KDF_ITERATIONS, validateVaultConfig } from './validation'
+export { validateVaultConfig } from './validation'
 export {
-  VAULT_CONFIG_FIELDS,
   getConfigValue,
   readVaultConfig,
   saveTransferWrapping,

@@ -3,8 +3,8 @@ import { decodeBase64 } from '@zarvo/protocol'
 import { ENCRYPTION_VERSION, KDF_ALGORITHM, SALT_LENGTH, type VaultConfig } from '@/utils/crypto-core'
 import { VaultConfigValidationError } from './errors'
 
-export const MIN_KDF_ITERATIONS = 100_000
-export const MAX_KDF_ITERATIONS = 5_000_000
+const MIN_KDF_ITERATIONS = 100_000
+const MAX_KDF_ITERATIONS = 5_000_000
 const MIN_SEALED_LENGTH = 29
 
 const BASE64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/

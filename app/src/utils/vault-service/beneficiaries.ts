@@ -3,7 +3,7 @@
 import { makeRecordId } from './record-id'
 import { openJson, sealJson } from './sealed-json'
 
-export const BENEFICIARY_ID_PREFIX = 'b-'
+const BENEFICIARY_ID_PREFIX = 'b-'
 
 export interface BeneficiaryFields {
   readonly name: string

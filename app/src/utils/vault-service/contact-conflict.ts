@@ -24,7 +24,7 @@ export interface OwnerContactConflict {
 }
 
 /** Without white space and "-". */
-export const normalizeContactPhone = (phone: string | undefined): string => (phone ?? '').trim().replace(/[\s-]/g, '')
+const normalizeContactPhone = (phone: string | undefined): string => (phone ?? '').trim().replace(/[\s-]/g, '')
 
 /** Trimmed and lower-cased. */
 export const normalizeContactEmail = (email: string | undefined): string => (email ?? '').trim().toLowerCase()

@@ -27,7 +27,6 @@ export {
   type LoadedEntries,
 } from './entries'
 export {
-  BENEFICIARY_ID_PREFIX,
   beneficiaryFieldsOf,
   makeBeneficiaryId,
   openBeneficiary,
@@ -43,7 +42,6 @@ export {
   findContactConflict,
   findOwnerContactConflict,
   normalizeContactEmail,
-  normalizeContactPhone,
   type ContactCandidate,
   type ContactConflict,
   type ContactPerson,
