@@ -1,6 +1,6 @@
 // Wrapped stored values: small JSON records sealed under the root secret, each bound to the
 // scope it was made for, so a value copied under another key does not open there.
-import { bytesToUtf8, decodeBase64, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
+import { bytesToUtf8, decodeBase64, encodeBase64, isRecord, utf8ToBytes } from '@zarvo/protocol'
 import { aesGcmOpen, aesGcmSeal, isVaultUnlocked, wipe, withRootSecret } from '@/utils/crypto-core'
 
 export const STORED_VALUE_PREFIX = 'zarvo-secure-v1:'
@@ -58,8 +58,7 @@ export function openStoredValue(scope: string, text: unknown): unknown {
   } finally {
     wipe(plaintext)
   }
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined
-  const { version, scope: recordScope } = record as Record<string, unknown>
-  if (version !== STORED_VALUE_VERSION || recordScope !== scope || !Object.hasOwn(record, 'value')) return undefined
-  return (record as { value: unknown }).value
+  if (!isRecord(record)) return undefined
+  if (record.version !== STORED_VALUE_VERSION || record.scope !== scope || !Object.hasOwn(record, 'value')) return undefined
+  return record.value
 }
