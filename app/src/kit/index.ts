@@ -4,7 +4,7 @@
  * - Navigation: navigateTo, redirectTo, reLaunch, navigateBack, getCurrentPages, setNavigationBarTitle
  *   (promise and success/fail/complete callbacks; failures are KitError).
  * - Page events (composables for a screen's setup): onLoad, onShow, onReady, onHide, onUnload,
- *   onBackPress, usePageAddress.
+ *   onBackPress, usePageAddress; formatPageUrl writes a page's address.
  * - App events: onAppLaunch, onAppShow, onAppHide, isAppForeground; the app-wide eventBus;
  *   network status (getNetworkType, getNetworkStatus, onNetworkStatusChange, supportsNetworkStatusEvents);
  *   getPlatformKind.
@@ -32,7 +32,7 @@ export {
 } from './navigation'
 export { onLoad, onShow, onReady, onHide, onUnload, onBackPress, usePageAddress } from './page-events'
 export type { PageDefinition, BackPressEvent, BackPressHandler } from './page'
-export type { PageOptions } from './page-url'
+export { formatPageUrl, type PageOptions } from './page-url'
 export { onAppLaunch, onAppShow, onAppHide, isAppForeground, type AppLaunchOptions } from './app-events'
 export { eventBus } from './event-bus'
 export { getNetworkType, getNetworkStatus, onNetworkStatusChange, supportsNetworkStatusEvents, type NetworkStatus, type NetworkType } from './network'

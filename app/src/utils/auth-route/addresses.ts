@@ -1,5 +1,5 @@
 // Page addresses of the unlock routing: the return-address check and the unlock screen's address.
-import { getCurrentPages } from '@/kit'
+import { formatPageUrl, getCurrentPages } from '@/kit'
 
 export const HOME_PATH = '/pages/vault/index'
 export const UNLOCK_PATH = '/pages/unlock/index'
@@ -61,11 +61,8 @@ export function currentPageUrl(): string {
   try {
     const top = getCurrentPages().at(-1)
     if (!top?.route) return HOME_PATH
-    const query = Object.entries(top.options)
-      .filter(([, value]) => value !== undefined && value !== null && String(value) !== '')
-      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-      .join('&')
-    return `/${top.route}${query ? `?${query}` : ''}`
+    const options = Object.fromEntries(Object.entries(top.options).filter(([, value]) => value !== ''))
+    return formatPageUrl({ route: top.route, options })
   } catch {
     return HOME_PATH
   }
