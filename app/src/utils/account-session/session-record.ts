@@ -1,5 +1,6 @@
 // The account session record: its rules, and how two records of one sign-in are merged.
 import { now as clockNow } from '../clock.ts'
+import { isPresent } from '../cloud-sync/errors.ts'
 
 export interface AccountSession {
   readonly accountId: string
@@ -46,9 +47,7 @@ export function toSessionRecord(source: Partial<Record<keyof AccountSession, unk
     accountId: source.accountId,
     sessionToken: source.sessionToken,
     sessionExpiresAt: source.sessionExpiresAt,
-    ...(source.sessionIssuedAt === undefined || source.sessionIssuedAt === null || source.sessionIssuedAt === ''
-      ? {}
-      : { sessionIssuedAt: source.sessionIssuedAt }),
+    ...(isPresent(source.sessionIssuedAt) ? { sessionIssuedAt: source.sessionIssuedAt } : {}),
     phoneMasked: source.phoneMasked ?? '',
     backupVersion: toBackupVersion(source.backupVersion),
   }

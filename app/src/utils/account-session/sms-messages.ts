@@ -1,5 +1,6 @@
 // What the screens say after a code request: when the next one may go out, and why not now.
 import { now as clockNow } from '../clock.ts'
+import { isPresent } from '../cloud-sync/errors.ts'
 
 /** The fields of a code request's answer, or of the error a refused request raised. */
 export interface SmsAnswer {
@@ -29,7 +30,7 @@ export function smsRetryAt(resultOrError: unknown, now: number = clockNow()): nu
   const retryAt = typeof answer.retryAt === 'string' ? Date.parse(answer.retryAt) : NaN
   if (retryAt > now) return retryAt
   const retryAfter = answer.retryAfterSeconds
-  const absent = retryAfter === undefined || retryAfter === null || retryAfter === '' || Number(retryAfter) === 0
+  const absent = !isPresent(retryAfter) || Number(retryAfter) === 0
   const seconds = positiveSeconds(absent ? answer.resendAfterSeconds : retryAfter)
   return seconds > 0 ? now + seconds * 1000 : 0
 }
