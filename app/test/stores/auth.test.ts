@@ -1,10 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { SqliteBridge } from '@/platform/sqlite/bridge'
 import { useAuthStore } from '@/stores/auth'
 import { isAppLocked } from '@/utils/app-lock'
 import { checkPasswordVerifier, isVaultUnlocked, lockVault } from '@/utils/crypto-core'
 import { VaultConfigValidationError, getConfigValue, readVaultConfig, selectRows, setConfigValue } from '@/utils/vault-db'
+import { withOverrides } from '../support/bridge-faults'
 import { MODES, startMode, type ModeContext } from '../utils/vault-db-support'
 
 const PASSWORD = '主密码-Correct-1'
@@ -278,21 +278,12 @@ for (const mode of MODES) {
     })
 
     if (mode === 'sqlite') {
-      const wrap = (bridge: SqliteBridge, override: Partial<SqliteBridge>): SqliteBridge => ({
-        isOpen: (...args) => bridge.isOpen(...args),
-        open: (...args) => bridge.open(...args),
-        executeSql: (...args) => bridge.executeSql(...args),
-        selectSql: (...args) => bridge.selectSql(...args),
-        transaction: (...args) => bridge.transaction(...args),
-        ...override,
-      })
-
       it('opens the database once for two concurrent bootstraps, and again after a failed one', async () => {
         context.bridge!.close()
         let opens = 0
         let failNext = true
         context.useBridge(
-          wrap(context.bridge!, {
+          withOverrides(context.bridge!, {
             isOpen: async () => false,
             open: async (name, file) => {
               opens++
@@ -321,7 +312,7 @@ for (const mode of MODES) {
         const countRows = async () => (await selectRows('SELECT COUNT(*) AS count FROM vault_config'))[0].count
         const rowsBefore = await countRows()
         const real = context.bridge!
-        context.useBridge(wrap(real, { transaction: (name, step) => (step === 'commit' ? Promise.reject(new Error('disk full')) : real.transaction(name, step)) }))
+        context.useBridge(withOverrides(real, { transaction: (name, step) => (step === 'commit' ? Promise.reject(new Error('disk full')) : real.transaction(name, step)) }))
         await expect(auth.updatePassword(PASSWORD, 'never-saved')).rejects.toMatchObject({ operation: 'transaction_commit' })
         context.useBridge(real)
         expect(await storedConfigRows()).toEqual(stored)
