@@ -1,5 +1,6 @@
 // The native plugin loader and the native event channel ("globalEvent").
 // In the browser no plugin is present unless a shell (or a test) registers one.
+import { createListeners, type Listeners } from './listeners'
 
 export type NativeCallback = (answer: unknown) => void
 export type NativeOperation = (request: Record<string, unknown>, callback: NativeCallback) => void
@@ -34,27 +35,17 @@ export function getPlatformKind(): PlatformKind {
   return 'web'
 }
 
-type EventHandler = (data: unknown) => void
-const eventHandlers = new Map<string, Set<EventHandler>>()
+const channels = new Map<string, Listeners<unknown>>()
 
 export const globalEvent = {
   /** Subscribes; the returned function unsubscribes. */
-  addEventListener(name: string, handler: EventHandler): () => void {
-    let set = eventHandlers.get(name)
-    if (!set) eventHandlers.set(name, (set = new Set()))
-    set.add(handler)
-    return () => {
-      set.delete(handler)
-    }
+  addEventListener(name: string, handler: (data: unknown) => void): () => void {
+    let listeners = channels.get(name)
+    if (!listeners) channels.set(name, (listeners = createListeners<unknown>(`native event "${name}"`)))
+    return listeners.add(handler)
   },
   /** Delivers a native event; one failing handler never stops the others. */
   emit(name: string, data: unknown): void {
-    for (const handler of [...(eventHandlers.get(name) ?? [])]) {
-      try {
-        handler(data)
-      } catch (error) {
-        console.error('[kit] native event handler failed:', name, error)
-      }
-    }
+    channels.get(name)?.emit(data)
   },
 }
