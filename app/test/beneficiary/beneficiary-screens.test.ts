@@ -9,7 +9,7 @@ import { NEW_BENEFICIARY_DRAFT_ID, clearAllDrafts, loadBeneficiaryDraft } from '
 import { setLogSink } from '@/utils/log'
 import { listBeneficiaryRows } from '@/utils/vault-db'
 import { EMAIL_CONFLICT_MESSAGE, OWNER_CONTACT_CONFLICT_MESSAGE, PHONE_CONFLICT_MESSAGE, type BeneficiaryFields } from '@/utils/vault-service'
-import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
 import { withOverrides } from '../support/bridge-faults'
 import { settleChangeHooks } from '../support/test-vault'
 import { openFreshVault } from '../support/unlocked-app'
@@ -42,11 +42,6 @@ const top = () => host!.top()
 const field = (name: string) => top().querySelector<HTMLInputElement | HTMLTextAreaElement>(`[aria-label="${name}"]`)!
 const button = (text: string) => [...top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)
 const errorText = () => top().querySelector('[role="alert"]')?.textContent ?? ''
-const toastText = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((toast) => toast.style.display !== 'none')
-    .map((toast) => toast.textContent)
-    .join('')
 
 async function type(name: string, value: string): Promise<void> {
   const input = field(name)
