@@ -8,6 +8,7 @@ import { resetPrivacyMaskForTests } from '@/utils/privacy-mask'
 import { getConfigValue, setConfigValue } from '@/utils/vault-db'
 import { biometricCompanion, keyAnswer } from '../support/biometric-companion'
 import type { ScriptableCompanion } from '../support/scriptable-companion'
+import { restartedStore } from '../support/restarted-store'
 import { captureLog, type CapturedLog } from '../shell/shell-support'
 import { startMode, type ModeContext } from '../utils/vault-db-support'
 
@@ -39,15 +40,6 @@ afterEach(() => {
 })
 
 const flags = (auth: ReturnType<typeof useAuthStore>) => [auth.biometricOn, auth.biometricReady, auth.biometricPasswordRequired]
-
-/** A fresh store over the same database, as after a restart of the app. */
-async function restartedStore() {
-  lockVault()
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  await auth.bootstrap()
-  return auth
-}
 
 /** A vault set up with the password, biometric unlock switched on through an iOS prompt. */
 async function vaultWithBiometrics() {

@@ -5,19 +5,11 @@ import { isAppLocked } from '@/utils/app-lock'
 import { checkPasswordVerifier, isVaultUnlocked, lockVault } from '@/utils/crypto-core'
 import { VaultConfigValidationError, getConfigValue, readVaultConfig, selectRows, setConfigValue } from '@/utils/vault-db'
 import { withOverrides } from '../support/bridge-faults'
+import { restartedStore } from '../support/restarted-store'
 import { MODES, startMode, type ModeContext } from '../utils/vault-db-support'
 
 const PASSWORD = '主密码-Correct-1'
 const OTHER = 'another-password'
-
-/** A fresh store over the same database, as after a restart of the app. */
-async function restartedStore() {
-  lockVault()
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  await auth.bootstrap()
-  return auth
-}
 
 const stateOf = (auth: ReturnType<typeof useAuthStore>) => ({
   isInitialized: auth.isInitialized,
