@@ -14,6 +14,7 @@ import { consoleLogger, type ServiceLogger } from './log.ts'
 import { createMessaging, type Messaging } from './messaging/index.ts'
 import { registerDevClock } from './pages/dev-clock.ts'
 import { registerDevOutbox } from './pages/dev-outbox.ts'
+import { NOT_FOUND_ANSWER } from './pages/local-only.ts'
 
 /** What tests may replace; everything else comes from the configuration. */
 export interface ServerOverrides {
@@ -111,7 +112,7 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
       if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
         return reply.sendFile('index.html')
       }
-      return reply.code(404).send({ code: 404, message: 'not found' })
+      return reply.code(404).send(NOT_FOUND_ANSWER)
     })
   }
 }

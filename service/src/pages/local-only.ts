@@ -2,6 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/
 
+/** What the service answers for an address it does not serve. */
+export const NOT_FOUND_ANSWER = Object.freeze({ code: 404, message: 'not found' })
+
 export const isLoopbackAddress = (address: string | undefined): boolean => address !== undefined && LOOPBACK.test(address)
 
 /**
@@ -10,5 +13,5 @@ export const isLoopbackAddress = (address: string | undefined): boolean => addre
  */
 export async function onlyFromThisMachine(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   // checked before the body is read, so a caller from elsewhere learns nothing from a validation error
-  if (!isLoopbackAddress(request.socket.remoteAddress)) await reply.code(404).send({ code: 404, message: 'not found' })
+  if (!isLoopbackAddress(request.socket.remoteAddress)) await reply.code(404).send(NOT_FOUND_ANSWER)
 }
