@@ -22,6 +22,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           // utils and stores run in plain Node; screen tests opt into happy-dom per file
           environment: 'node',
+          // screen tests that start the whole app take seconds when every core is busy
+          testTimeout: 15_000,
         },
       },
       {

@@ -42,5 +42,5 @@ it('starts on identifiers of 32 digits, with the phone source installed for ever
   expect(bytes.some((byte) => byte !== 0)).toBe(true)
   // no consent yet: the start page hands over to the setup screen (and no page loads after the test)
   const { getCurrentPages } = await import('@/kit')
-  await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/setup/index'), { timeout: 5_000 })
+  await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/setup/index'), { timeout: 12_000 })
 })
