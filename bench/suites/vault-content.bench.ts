@@ -16,6 +16,7 @@ import { aesGcmOpen, holdRootSecret, lockVault, randomBytes } from '@/utils/cryp
 import { setLogSink } from '@/utils/log'
 import { createVaultTables, insertEntryRow, listEntryRows, openVaultDatabase, replaceEntryBeneficiaries, runInTransaction } from '@/utils/vault-db'
 import { encryptContent, type EntryContent } from '@/utils/vault-service'
+import { compare, compareTimed } from '../alternate.ts'
 import { report, timeIt } from '../report.ts'
 
 const ENTRY_COUNT = 10_000
@@ -29,21 +30,6 @@ function arrangement(n: number): EntryContent {
   const data = { category: 'real_estate' as const, title: `资产线索 ${n}`, institution: '工商银行', description: '' }
   for (let i = 0; utf8ToBytes(JSON.stringify(data)).length < 1000; i++) data.description += `${WORDS[(n + i) % WORDS.length]}${(n * 31 + i) % 997}；`
   return { type: 'asset_clue', data }
-}
-
-const fastest = (values: number[]) => Math.min(...values)
-
-/** Runs both in alternation, each first in turn, so that drift of the machine hits both alike. */
-async function compare(figure: () => Promise<unknown>, baseline: () => Promise<unknown>, rounds = ROUNDS) {
-  const figures: number[] = []
-  const baselines: number[] = []
-  await figure()
-  await baseline()
-  for (let i = 0; i < rounds; i++) {
-    const pair = i % 2 === 0 ? [figure, baseline] : [baseline, figure]
-    for (const run of pair) (run === figure ? figures : baselines).push(await timeIt(run))
-  }
-  return { figure: fastest(figures), baseline: fastest(baselines) }
 }
 
 interface OpenVault {
@@ -100,22 +86,6 @@ function timeCreate(vault: OpenVault, store: ReturnType<typeof useVaultStore>): 
   }
 }
 
-/** Like `compare`, for runs that time themselves. */
-async function compareTimed(figure: () => Promise<number>, baseline: () => Promise<number>, rounds = ROUNDS) {
-  const figures: number[] = []
-  const baselines: number[] = []
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      figures.push(await figure())
-      baselines.push(await baseline())
-    } else {
-      baselines.push(await baseline())
-      figures.push(await figure())
-    }
-  }
-  return { figure: fastest(figures), baseline: fastest(baselines) }
-}
-
 // The peak is measured in a process of its own: its resident-set high-water mark is then that of the load.
 async function loadInChild(dir: string, rootSecret: Uint8Array): Promise<void> {
   const opened = await openVault(dir, rootSecret)
@@ -159,7 +129,7 @@ async function main(): Promise<void> {
         if (!aesGcmOpen(rootSecret, decodeBase64(payload))) throw new Error('a blob did not open')
       }
     }
-    const load = await compare(() => full.loadAll(), bareOpen)
+    const load = await compare(() => full.loadAll(), bareOpen, ROUNDS)
     if (full.entries.length !== ENTRY_COUNT) throw new Error(`loaded ${full.entries.length}`)
     report(`loadAll of ${ENTRY_COUNT} arrangements (~1 KB)`, load.figure, load.baseline, 'ms', 'ratio at most 1.5 (baseline: bare open loop)')
 
@@ -167,7 +137,7 @@ async function main(): Promise<void> {
     emptyVault.use()
     const empty = useVaultStore(createPinia())
     await empty.loadAll()
-    const create = await compareTimed(timeCreate(fullVault, full), timeCreate(emptyVault, empty))
+    const create = await compareTimed(timeCreate(fullVault, full), timeCreate(emptyVault, empty), ROUNDS)
     lockVault()
     fullVault.close()
     emptyVault.close()

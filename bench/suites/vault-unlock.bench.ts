@@ -6,7 +6,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '@/stores/auth'
 import { deriveKey, lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
-import { report, timeIt } from '../report.ts'
+import { compare } from '../alternate.ts'
+import { report } from '../report.ts'
 
 const ITERATIONS = 100_000
 const ROUNDS = 15
@@ -19,27 +20,6 @@ const importKey = crypto.subtle.importKey.bind(crypto.subtle)
 async function bareWebCrypto(): Promise<void> {
   const key = await importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, ['deriveBits'])
   await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: ITERATIONS }, key, 256)
-}
-
-// the fastest run: load from other processes only ever adds time
-const fastest = (values: number[]) => Math.min(...values)
-
-/** Runs both in alternation, each first in turn, so that drift of the machine hits both alike. */
-async function compare(figure: () => Promise<unknown>, baseline: () => Promise<unknown>, rounds = ROUNDS) {
-  const figures: number[] = []
-  const baselines: number[] = []
-  await figure()
-  await baseline()
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      figures.push(await timeIt(figure))
-      baselines.push(await timeIt(baseline))
-    } else {
-      baselines.push(await timeIt(baseline))
-      figures.push(await timeIt(figure))
-    }
-  }
-  return { figure: fastest(figures), baseline: fastest(baselines) }
 }
 
 /** Runs `work` while a timer chain records the longest wait between two of its turns. */
@@ -70,7 +50,7 @@ await auth.setup(PASSWORD)
 const unlock = await compare(async () => {
   auth.lock()
   if (!(await auth.unlock(PASSWORD))) throw new Error('unlock failed')
-}, bareWebCrypto)
+}, bareWebCrypto, ROUNDS)
 report('unlock with the master password (100,000 it.)', unlock.figure, unlock.baseline, 'ms', 'ratio at most 1.15')
 lockVault()
 
