@@ -1,6 +1,8 @@
 // After every committed change of delivery material: mark it pending for a delivery sync and
 // schedule one 5 seconds later, a newer change replacing the older schedule. Never fails,
 // delays or undoes the local change that called it.
+import { CREDENTIAL_SLOTS } from '../account-session/credentials.ts'
+import { isWrappedText } from '../account-session/stored-value.ts'
 import { logWarning } from '../log.ts'
 import { createReplacingTimer } from '../replacing-timer.ts'
 import { getConfigValue, runInTransaction, setConfigValue } from '../vault-db/index.ts'
@@ -13,9 +15,6 @@ const CHECKIN_ENABLED_KEY = 'checkin_enabled'
 const PENDING_KEY = 'vault_cloud_sync_pending'
 const RETRY_COUNT_KEY = 'vault_cloud_sync_retry_count'
 const RETRY_AT_KEY = 'vault_cloud_sync_retry_at'
-const WRAPPED_USER_ID_KEY = 'encrypted_cloud_user_id_v1'
-const PLAIN_USER_ID_KEY = 'cloud_user_id'
-const WRAPPED_VALUE_PREFIX = 'zarvo-secure-v1:'
 
 export type DeliverySyncSource = 'scheduled' | 'foreground' | 'network' | 'manual'
 
@@ -59,8 +58,9 @@ const scheduledRun = createReplacingTimer(DELIVERY_SYNC_DELAY_MS, () => {
 
 // Whether a delivery user id is stored; opening the wrapped slot is the credential reader's work.
 async function hasDeliveryAccount(): Promise<boolean> {
-  if ((await getConfigValue(WRAPPED_USER_ID_KEY))?.startsWith(WRAPPED_VALUE_PREFIX)) return true
-  return Boolean((await getConfigValue(PLAIN_USER_ID_KEY))?.trim())
+  const { wrappedKey, plainKey } = CREDENTIAL_SLOTS.cloudUserId
+  if (isWrappedText(await getConfigValue(wrappedKey))) return true
+  return Boolean((await getConfigValue(plainKey))?.trim())
 }
 
 const isDeliveryOn = async (): Promise<boolean> => (await getConfigValue(CHECKIN_ENABLED_KEY)) === 'true'
