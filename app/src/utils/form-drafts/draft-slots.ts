@@ -2,6 +2,7 @@
 // record itself, so it opens only under the root secret it was written with (a wiped or replaced
 // vault reads as nothing) and every draft handed out is a fresh copy. While the vault is
 // locked, nothing is read or written.
+import { isRecord } from '@zarvo/protocol'
 import { now } from '@/utils/clock'
 import { deleteSealedDraft, deleteSealedDraftsByPrefix, openDraftRecord, readStoredDraft, sealDraftRecord, storeDraftRecord } from './sealed-storage'
 
@@ -75,8 +76,6 @@ export function createKeyedDraftSlots<T>(prefix: string, accept: DraftAcceptor<T
     },
   }
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string')
 

@@ -1,7 +1,8 @@
 // The new-arrangement form's draft. The type and the two categories alone are no content.
+import { isRecord } from '@zarvo/protocol'
 import { isEntryType } from '@/utils/vault-service'
 import type { EntryType } from '@/utils/vault-db'
-import { createDraftSlot, isRecord, isTextList, type Stamped } from './draft-slots'
+import { createDraftSlot, isTextList, type Stamped } from './draft-slots'
 
 export const ENTRY_DRAFT_KEY = 'zarvo:entry-draft:v1'
 

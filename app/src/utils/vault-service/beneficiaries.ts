@@ -1,5 +1,6 @@
 // Trusted people as sealed rows of `beneficiaries`: one plaintext encoding, a JSON record of
 // the six fields, for every writer and reader (the store, backup restore, delivery sync).
+import { isRecord } from '@zarvo/protocol'
 import { makeRecordId } from './record-id'
 import { openJson, sealJson } from './sealed-json'
 
@@ -33,15 +34,14 @@ export function beneficiaryFieldsOf(value: unknown): BeneficiaryFields {
 }
 
 function parseFields(value: unknown): BeneficiaryFields | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
-  const source = value as Record<string, unknown>
+  if (!isRecord(value)) return undefined
   const fields: Record<string, string> = {}
   for (const field of REQUIRED) {
-    if (typeof source[field] !== 'string') return undefined
-    fields[field] = source[field]
+    if (typeof value[field] !== 'string') return undefined
+    fields[field] = value[field]
   }
   for (const field of OPTIONAL) {
-    const text = source[field]
+    const text = value[field]
     if (text === undefined) continue
     if (typeof text !== 'string') return undefined
     if (text) fields[field] = text

@@ -1,5 +1,6 @@
 // What one arrangement holds, its names on screen, and the normalised form that is sealed:
 // texts trimmed, empty optional texts and an empty tag list left out.
+import { isRecord } from '@zarvo/protocol'
 import type { EntryType } from '@/utils/vault-db'
 
 export const ENTRY_TYPE_LABELS: Readonly<Record<EntryType, string>> = {
@@ -96,8 +97,6 @@ const SHAPES: Readonly<Record<EntryType, ContentShape>> = {
   message: { required: ['title', 'body'], optional: ['notes'], tags: MESSAGE_TAG_LABELS },
   digital_asset: { required: ['name'], optional: ['notes'], category: DIGITAL_ASSET_CATEGORY_LABELS },
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function requireText(data: Record<string, unknown>, field: string, optional: boolean): string | undefined {
   const value = data[field]
