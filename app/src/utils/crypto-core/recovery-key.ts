@@ -1,4 +1,5 @@
 // The recovery key's text form: Base32 without padding, 13 groups of four joined by "-".
+import { encodeBase32 } from '@zarvo/protocol'
 import { assertBytes, assertText } from './bytes'
 import { KEY_LENGTH } from './constants'
 
@@ -7,19 +8,7 @@ const GROUP_LENGTH = 4
 
 export function formatRecoveryKey(bytes: Uint8Array): string {
   assertBytes(bytes, 'bytes', KEY_LENGTH)
-  let text = ''
-  let buffer = 0
-  let bits = 0
-  for (const byte of bytes) {
-    buffer = ((buffer << 8) | byte) & 0xfff
-    bits += 8
-    while (bits >= 5) {
-      bits -= 5
-      text += BASE32_ALPHABET[(buffer >> bits) & 31]
-    }
-  }
-  // the last character carries the final bit followed by zero bits
-  if (bits > 0) text += BASE32_ALPHABET[(buffer << (5 - bits)) & 31]
+  const text = encodeBase32(bytes).replace(/=+$/, '')
   const groups = text.match(new RegExp(`.{1,${GROUP_LENGTH}}`, 'g')) ?? []
   return groups.join('-')
 }
