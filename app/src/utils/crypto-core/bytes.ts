@@ -1,12 +1,9 @@
 // Byte helpers shared by every step of the crypto core.
-import { randomBytes as secureRandomBytes } from '@noble/hashes/utils.js'
-import { decodeBase64 } from '@zarvo/protocol'
+import { clean, decodeBase64, secureRandom } from '@zarvo/protocol'
 import { KEY_LENGTH } from './constants'
 
 /** Zero-fills every array given; the one way key material is wiped. */
-export function wipe(...arrays: Array<Uint8Array | undefined>): void {
-  for (const array of arrays) array?.fill(0)
-}
+export const wipe: (...arrays: Array<Uint8Array | undefined>) => void = clean
 
 /** Compares without stopping at the first difference; only the lengths leak. */
 export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
@@ -29,7 +26,7 @@ export function concatBytes(...arrays: Uint8Array[]): Uint8Array {
   return out
 }
 
-export const randomBytes = (length: number): Uint8Array => secureRandomBytes(length)
+export const randomBytes: (length: number) => Uint8Array = secureRandom
 
 /** A key handed over as Base64: its 32 bytes, or nothing for other text (the caller wipes it). */
 export function decodeKeyBase64(text: string): Uint8Array | undefined {
