@@ -82,6 +82,9 @@ const RECOVERY_KEYS = {
   confirmedFingerprint: 'recovery_key_cloud_confirmed_fingerprint_v1',
 } as const
 
+const PROOF_WARNING = '[auth] 主密码验证时间维护失败:'
+const BIOMETRIC_WARNING = '[auth] 生物识别状态维护失败:'
+
 const fingerprintOf = (recoveryWrappedRootSecret: string): string => bytesToHex(sha256(utf8ToBytes(recoveryWrappedRootSecret)))
 
 const isValidTime = (time: unknown): time is string => typeof time === 'string' && time.length > 0 && !Number.isNaN(Date.parse(time))
@@ -217,14 +220,14 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   const refreshInBackground = (): void => {
-    refreshBiometricState().catch((error: unknown) => logWarning('[auth] 生物识别状态维护失败:', error))
+    refreshBiometricState().catch((error: unknown) => logWarning(BIOMETRIC_WARNING, error))
   }
 
   /**
    * After an operation the master password completed: renews the proof and refreshes. The
    * change itself is already stored, so a failure here is logged and never reported as its own.
    */
-  async function renewPasswordProof(proofWarning: string, refreshWarning = '[auth] 生物识别状态维护失败:'): Promise<void> {
+  async function renewPasswordProof(proofWarning = PROOF_WARNING, refreshWarning = BIOMETRIC_WARNING): Promise<void> {
     try {
       await recordPasswordProof()
     } catch (error) {
@@ -239,7 +242,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   /** In the background after a password unlock: a switch that still lacks its material is set up again. */
   async function maintainAfterPasswordUnlock(): Promise<void> {
-    await renewPasswordProof('[auth] 主密码验证时间维护失败:')
+    await renewPasswordProof()
     if (!biometricOn.value || !biometricPasswordRequired.value) return
     try {
       await enableBiometricUnlock()
@@ -317,7 +320,7 @@ export const useAuthStore = defineStore('auth', () => {
     const config = pendingSetup
     if (!config) throw new Error('请重新设置主密码')
     await saveVaultConfig(config)
-    await renewPasswordProof('[auth] 主密码验证时间维护失败:')
+    await renewPasswordProof()
     pendingSetup = undefined
     isInitialized.value = true
     isUnlocked.value = true
@@ -337,7 +340,7 @@ export const useAuthStore = defineStore('auth', () => {
     const config = await readVaultConfig()
     if (!config || !(await unlockVault(masterPassword, config))) return false
     isUnlocked.value = true
-    maintainAfterPasswordUnlock().catch((error: unknown) => logWarning('[auth] 生物识别状态维护失败:', error))
+    maintainAfterPasswordUnlock().catch((error: unknown) => logWarning(BIOMETRIC_WARNING, error))
     return true
   }
 
@@ -395,7 +398,7 @@ export const useAuthStore = defineStore('auth', () => {
     } finally {
       wipe(rootSecret)
     }
-    await renewPasswordProof('[auth] 主密码验证时间维护失败:')
+    await renewPasswordProof()
     return true
   }
 
@@ -419,7 +422,7 @@ export const useAuthStore = defineStore('auth', () => {
     setPasswordVerifier(newPassword, rootSecret)
     holdRootSecret(rootSecret)
     isUnlocked.value = true
-    await renewPasswordProof('[auth] 主密码验证时间维护失败:')
+    await renewPasswordProof()
     return true
   }
 
@@ -451,7 +454,7 @@ export const useAuthStore = defineStore('auth', () => {
         await markRecoveryKeyRotated(fingerprintOf(recoveryWrappedRootSecret), nowIso())
       })
       // the new key is stored now: its text must reach the owner whatever follows
-      await renewPasswordProof('[auth] 主密码验证时间维护失败:')
+      await renewPasswordProof()
       return recoveryKeyText
     } catch (error) {
       logWarning('[auth] 恢复密钥轮换失败:', error)
