@@ -115,12 +115,19 @@ for (const mode of MODES) {
         ['5000001', '密钥派生参数不安全'],
         ['100000.5', '密钥派生参数不安全'],
         ['many', '密钥派生参数不安全'],
-      ])('refuses stored kdfIterations %s with its reason', async (stored, reason) => {
+        ...['1e5', '0x186A0', ' 100000 ', '+100000', '100000.0'].map((stored) => [stored, '密钥派生参数不安全']),
+      ])('refuses stored kdfIterations %j with its reason', async (stored, reason) => {
         await saveVaultConfig(SOUND_CONFIG)
         await setConfigValue('kdfIterations', stored)
         const error = await readVaultConfig().catch((caught: unknown) => caught)
         expect(error).toBeInstanceOf(VaultConfigValidationError)
         expect(error).toMatchObject({ reason, message: '本机加密配置无效', code: 'INVALID_VAULT_CONFIG' })
+      })
+
+      it.each(['1.0', '1e0', ' 1', '+1', '0x1'])('refuses stored encryptionVersion %j', async (stored) => {
+        await saveVaultConfig(SOUND_CONFIG)
+        await setConfigValue('encryptionVersion', stored)
+        await expect(readVaultConfig()).rejects.toMatchObject({ reason: '不支持的加密版本', code: 'INVALID_VAULT_CONFIG' })
       })
 
       it.each(['100000', '5000000'])('accepts stored kdfIterations %s', async (stored) => {
@@ -264,6 +271,40 @@ for (const mode of MODES) {
     })
 
     if (mode === 'sqlite') {
+      describe('wiping', () => {
+        const fillVault = async () => {
+          await saveVaultConfig(SOUND_CONFIG)
+          await insertBeneficiaryRow('b-1', 'p', 'c', 'u')
+          await insertEntryRow(entry('e1', '2024-01-01T00:00:00.000Z'))
+          await runInTransaction(() => replaceEntryBeneficiaries('e1', ['b-1']))
+        }
+        const deleted = (sql: string) => /^DELETE FROM (\w+)/.exec(sql)?.[1]
+
+        it('empties the links, the arrangements, the people and then the configuration', async () => {
+          await fillVault()
+          const order: string[] = []
+          const bridge = context.bridge!
+          context.useBridge(withOverrides(bridge, { executeSql: (name, sql) => (order.push(deleted(sql) ?? ''), bridge.executeSql(name, sql)) }))
+          await wipeVaultTables()
+          expect(order.filter(Boolean)).toEqual(['entry_beneficiary', 'entries', 'beneficiaries', 'vault_config'])
+        })
+
+        it('keeps the configuration when a wipe fails midway and its rollback fails too', async () => {
+          await fillVault()
+          const bridge = context.bridge!
+          const fail = () => Promise.reject(new Error('disk full'))
+          context.useBridge(
+            withOverrides(bridge, {
+              executeSql: (name, sql) => (deleted(sql) === 'beneficiaries' ? fail() : bridge.executeSql(name, sql)),
+              transaction: (name, step) => (step === 'rollback' ? fail() : bridge.transaction(name, step)),
+            }),
+          )
+          await expect(wipeVaultTables()).rejects.toMatchObject({ operation: 'transaction_rollback' })
+          expect(await readVaultConfig()).toEqual(SOUND_CONFIG)
+          await bridge.transaction('wardchest', 'rollback')
+        })
+      })
+
       describe('over the bridge', () => {
         const raw = () => Promise.reject(new Error('disk I/O error at /data/secret/path'))
 

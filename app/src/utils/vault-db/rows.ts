@@ -17,5 +17,7 @@ export interface BeneficiaryRow {
   readonly updatedAt: string
 }
 
-export const VAULT_TABLES = ['vault_config', 'entries', 'entry_beneficiary', 'beneficiaries'] as const
+// in the order a wipe empties them: links before what they point at, the configuration last, so
+// a wipe that stops midway never leaves content under a missing configuration
+export const VAULT_TABLES = ['entry_beneficiary', 'entries', 'beneficiaries', 'vault_config'] as const
 export type VaultTable = (typeof VAULT_TABLES)[number]
