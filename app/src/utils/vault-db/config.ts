@@ -23,10 +23,14 @@ export async function readVaultConfig(): Promise<VaultConfig | undefined> {
   const values = await activeTables().configValues(VAULT_CONFIG_FIELDS)
   if (VAULT_CONFIG_FIELDS.some((field) => !values.get(field))) return undefined
   const record: Record<string, unknown> = Object.fromEntries(values)
-  record.kdfIterations = Number(values.get('kdfIterations'))
-  record.encryptionVersion = Number(values.get('encryptionVersion'))
+  record.kdfIterations = storedWholeNumber(values.get('kdfIterations'))
+  record.encryptionVersion = storedWholeNumber(values.get('encryptionVersion'))
   return validateVaultConfig(record)
 }
+
+// `Number` would also take "1e5", "0x186A0", " 100000 " or "100000.0"; a stored count is written
+// as plain decimal digits, so anything else is a damaged record and reads as not a number
+const storedWholeNumber = (text: string | undefined): number => (text !== undefined && /^[0-9]+$/.test(text) ? Number(text) : Number.NaN)
 
 /** Inside the caller's transaction. */
 export async function writeVaultConfig(config: VaultConfig): Promise<void> {
