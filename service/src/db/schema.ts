@@ -62,6 +62,93 @@ export interface OutboxMessageTable {
   created_at: number
 }
 
+/** Who a delivery account belongs to; see migration 0003 for the rules of every table below. */
+export interface DeliveryUserTable {
+  id: string
+  /** Trimmed, lower case, unique. */
+  email: string
+  /** As the phone sent it, '' when none; fixed once verified. */
+  phone: string
+  /** Hex SHA-256 of the access token the phone made. */
+  access_token_hash: string
+  phone_verified_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export type DeliveryStatus = 'normal' | 'reminding' | 'beneficiary_notified' | 'delivered' | 'frozen' | 'cancelled_by_user'
+
+export interface DeliveryStateTable {
+  user_id: string
+  /** 0 or 1. */
+  check_in_enabled: number
+  /** Null until delivery was turned on once. */
+  status: DeliveryStatus | null
+  status_changed_at: number | null
+  /** Raised by every start of a new round. */
+  round: number
+  last_check_in_at: number | null
+  check_in_interval_days: number
+  /** `last_check_in_at` + period while check-in is on, else null. */
+  deadline_at: number | null
+  last_sync_at: number | null
+  /** 0 or 1. */
+  links_revoke_pending: number
+  delivery_proof_salt: string | null
+  delivery_proof_hash: string | null
+  wrapped_delivery_secret: string | null
+  transfer_salt: string | null
+  kdf_iterations: number | null
+  encryption_version: number | null
+  updated_at: number
+}
+
+export interface DeliveryEntryTable {
+  user_id: string
+  entry_id: string
+  type: 'asset_clue' | 'message' | 'digital_asset'
+  /** Sealed under the vault's root secret; the service cannot open it. */
+  encrypted_payload: string
+  position: number
+}
+
+export interface DeliveryBeneficiaryTable {
+  user_id: string
+  beneficiary_id: string
+  name: string
+  phone: string
+  email: string
+  position: number
+}
+
+export interface DeliveryEntryBeneficiaryTable {
+  user_id: string
+  entry_id: string
+  beneficiary_id: string
+}
+
+export interface AccountVaultLinkTable {
+  account_id: string
+  vault_user_id: string
+  linked_at: number
+}
+
+/** A phone verification's answer, kept so a repeated `sessionRequestId` gets the same one. */
+export interface DeliveryPhoneVerificationTable {
+  session_request_id: string
+  user_id: string
+  phone: string
+  /** Keyed hash of the code the request carried. */
+  code_hash: string
+  account_id: string
+  /** With the access token and the pepper it derives the session token again; alone it cannot. */
+  session_salt: string
+  phone_verified_at: number
+  session_issued_at: number
+  session_expires_at: number
+  created_at: number
+}
+
 export interface Database {
   phone_accounts: PhoneAccountTable
   devices: DeviceTable
@@ -70,4 +157,11 @@ export interface Database {
   sms_sends: SmsSendTable
   seen_requests: SeenRequestTable
   outbox_messages: OutboxMessageTable
+  delivery_users: DeliveryUserTable
+  delivery_states: DeliveryStateTable
+  delivery_entries: DeliveryEntryTable
+  delivery_beneficiaries: DeliveryBeneficiaryTable
+  delivery_entry_beneficiaries: DeliveryEntryBeneficiaryTable
+  account_vault_links: AccountVaultLinkTable
+  delivery_phone_verifications: DeliveryPhoneVerificationTable
 }
