@@ -46,6 +46,7 @@ import {
 import { cancelInactivityReminder } from '@/utils/foreground-maintenance/local-reminder'
 import { clearAllDrafts } from '@/utils/form-drafts'
 import { logWarning } from '@/utils/log'
+import { dropDecryptedContent } from './decrypted-content'
 import {
   createVaultTables,
   getConfigValue,
@@ -198,6 +199,7 @@ export const useAuthStore = defineStore('auth', () => {
   function settleLocked(initialized: boolean): void {
     pendingSetup = undefined
     lockVault()
+    dropDecryptedContent()
     isInitialized.value = initialized
     isUnlocked.value = false
     engageAppLock()
@@ -346,6 +348,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   function lock(): void {
     lockVault()
+    dropDecryptedContent()
     isUnlocked.value = false
   }
 
@@ -464,6 +467,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function restartAfterLostCredentials(): Promise<void> {
     lockVault()
+    dropDecryptedContent()
     // told at once: should a later step fail, the store must not claim a secret that is gone
     isUnlocked.value = false
     pendingSetup = undefined

@@ -1,7 +1,7 @@
 // The trusted-people store: at most ten, no two sharing a phone number or an e-mail address.
 // After every committed change the delivery and backup hooks run in the background.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, onScopeDispose, ref } from 'vue'
 import { nowIso } from '@/utils/clock'
 import { markContentChanged } from '@/utils/content-changed'
 import { logWarning } from '@/utils/log'
@@ -26,6 +26,7 @@ import {
   type BeneficiaryFields,
   type BeneficiaryRecord,
 } from '@/utils/vault-service'
+import { holdDecryptedContent } from './decrypted-content'
 
 export const BENEFICIARY_LIMIT_MESSAGE = '信任的人数量已达安全上限（10 位）'
 
@@ -132,6 +133,7 @@ export const useBeneficiaryStore = defineStore('beneficiary', () => {
     loading.value = false
     everLoaded = false
   }
+  onScopeDispose(holdDecryptedContent(reset))
 
   return { beneficiaries, loading, canAddMore, loadAll, create, update, remove, getById, reset }
 })

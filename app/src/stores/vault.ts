@@ -1,7 +1,7 @@
 // The vault store: the decrypted arrangements the screens show, and their create, update and
 // remove. After every committed change the delivery and backup hooks run in the background.
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import {
   SYNC_NOTICE,
   getSyncNotice,
@@ -12,7 +12,9 @@ import {
 } from '@/utils/cloud-sync'
 import { markContentChanged } from '@/utils/content-changed'
 import { logWarning } from '@/utils/log'
+import { whenVaultTablesReady } from '@/utils/vault-db'
 import { createEntry, deleteEntry, getEntry, loadEntries, updateEntry, type EntryContent, type EntryRecord } from '@/utils/vault-service'
+import { holdDecryptedContent } from './decrypted-content'
 
 export const useVaultStore = defineStore('vault', () => {
   // records are replaced whole, never changed inside: a deep proxy over thousands of them
@@ -33,7 +35,10 @@ export const useVaultStore = defineStore('vault', () => {
   setSyncNoticeListener((notice) => {
     syncError.value = notice
   })
-  restorePendingDeliveryState().catch((error: unknown) => logWarning('[vault-store] 恢复待同步状态失败:', error))
+  whenVaultTablesReady()
+    .then(restorePendingDeliveryState)
+    .catch((error: unknown) => logWarning('[vault-store] 恢复待同步状态失败:', error))
+  onScopeDispose(holdDecryptedContent(reset))
 
   async function loadAll(options: { silent?: boolean } = {}): Promise<void> {
     if (!options.silent) loading.value = true

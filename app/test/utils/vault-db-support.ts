@@ -21,6 +21,7 @@ export interface ModeContext {
 export async function startMode(mode: Mode): Promise<ModeContext> {
   if (mode === 'memory') {
     await wipeVaultTables()
+    await createVaultTables()
     return { useBridge: () => undefined, teardown: () => undefined }
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-db-'))

@@ -27,4 +27,4 @@ export {
   updateBeneficiaryRow,
   updateEntryRow,
 } from './content'
-export { createVaultTables, wipeVaultTables } from './lifecycle'
+export { createVaultTables, whenVaultTablesReady, wipeVaultTables } from './lifecycle'
