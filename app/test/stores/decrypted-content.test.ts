@@ -2,7 +2,6 @@
 // What the stores decrypted must not outlive a lock, a wipe or a restored vault.
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installSqliteBridge } from '@/platform/sqlite/bridge'
 import { createNodeSqliteBridge } from '@/platform/sqlite/node-bridge'
 import { useAuthStore } from '@/stores/auth'
 import { useBeneficiaryStore } from '@/stores/beneficiary'
