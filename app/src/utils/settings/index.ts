@@ -1,0 +1,5 @@
+export * from './state'
+export * from './summary'
+export * from './main-view'
+export * from './delivery-view'
+export * from './recovery-view'
