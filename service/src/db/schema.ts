@@ -1,5 +1,6 @@
 // The service's tables as Kysely sees them. Times are integer milliseconds since 1970 (UTC)
 // from the service clock; secrets appear only as hashes.
+import type { DeliveryEngineTables } from './delivery-engine-schema.ts'
 
 export interface PhoneAccountTable {
   id: string
@@ -149,7 +150,28 @@ export interface DeliveryPhoneVerificationTable {
   created_at: number
 }
 
-export interface Database {
+/** The account's one cloud backup: the newest upload replaces the one before. */
+export interface BackupTable {
+  account_id: string
+  /** The backup file text exactly as uploaded; sealed by the phone, opaque here. */
+  backup_text: string
+  /** 1 for the first upload, one more for each later one. */
+  version: number
+  /** "vault-v1:" and the hex SHA-256 of the vault's recovery salt, as the app derives it. */
+  vault_identity: string
+  created_at: number
+  updated_at: number
+}
+
+/** Uploads taken, by the app's client backup id, so a repeated upload gets the first answer. */
+export interface BackupUploadTable {
+  account_id: string
+  client_backup_id: string
+  version: number
+  uploaded_at: number
+}
+
+export interface Database extends DeliveryEngineTables {
   phone_accounts: PhoneAccountTable
   devices: DeviceTable
   account_sessions: AccountSessionTable
@@ -157,6 +179,8 @@ export interface Database {
   sms_sends: SmsSendTable
   seen_requests: SeenRequestTable
   outbox_messages: OutboxMessageTable
+  backups: BackupTable
+  backup_uploads: BackupUploadTable
   delivery_users: DeliveryUserTable
   delivery_states: DeliveryStateTable
   delivery_entries: DeliveryEntryTable

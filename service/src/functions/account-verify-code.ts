@@ -1,5 +1,6 @@
 // "zarvo-account-verify-code": checks the sign-in code and opens an account session.
 import { isoTime } from '../clock.ts'
+import { readBackupSummary } from './backups.ts'
 import type { CloudFunction, CloudResult } from './types.ts'
 import type { FunctionDeps } from './deps.ts'
 import { maskPhone, readDeviceIdHash, readPhone, readSmsCode } from './payload.ts'
@@ -28,7 +29,8 @@ export const accountVerifyCode: CloudFunction<FunctionDeps> = async (payload, de
     const accountId = await signInPhoneAccount(trx, phone, now)
     await recordDevice(trx, accountId, deviceIdHash, now)
     const session = await openSession(trx, { accountId, deviceIdHash, now })
-    return { check, accountId, session } as const
+    const backup = await readBackupSummary(trx, accountId)
+    return { check, accountId, session, backup } as const
   })
 
   if (outcome.check !== 'accepted') {
@@ -41,9 +43,8 @@ export const accountVerifyCode: CloudFunction<FunctionDeps> = async (payload, de
     sessionToken: outcome.session.sessionToken,
     sessionExpiresAt: isoTime(outcome.session.expiresAt),
     sessionIssuedAt: isoTime(outcome.session.issuedAt),
-    // backups arrive with the backup functions; until then no account has one
-    hasBackup: false,
-    backupVersion: 0,
+    hasBackup: outcome.backup.hasBackup,
+    backupVersion: outcome.backup.backupVersion,
     phoneMasked: maskPhone(phone),
   })
 }

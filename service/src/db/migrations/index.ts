@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely'
 import * as accounts from './0001-accounts.ts'
+import * as backups from './0002-backups.ts'
 import * as delivery from './0003-delivery.ts'
+import * as deliveryEngine from './0004-delivery-engine.ts'
 
 // Later features add a numbered module here; names sort in the order they run.
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001-accounts': accounts,
+  '0002-backups': backups,
   '0003-delivery': delivery,
+  '0004-delivery-engine': deliveryEngine,
 })

@@ -1,0 +1,28 @@
+import type { Kysely } from 'kysely'
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('backups')
+    .addColumn('account_id', 'text', (col) => col.primaryKey().references('phone_accounts.id').onDelete('cascade'))
+    .addColumn('backup_text', 'text', (col) => col.notNull())
+    .addColumn('version', 'bigint', (col) => col.notNull())
+    .addColumn('vault_identity', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'bigint', (col) => col.notNull())
+    .addColumn('updated_at', 'bigint', (col) => col.notNull())
+    .execute()
+
+  await db.schema
+    .createTable('backup_uploads')
+    .addColumn('account_id', 'text', (col) => col.notNull().references('phone_accounts.id').onDelete('cascade'))
+    .addColumn('client_backup_id', 'text', (col) => col.notNull())
+    .addColumn('version', 'bigint', (col) => col.notNull())
+    .addColumn('uploaded_at', 'bigint', (col) => col.notNull())
+    .addPrimaryKeyConstraint('backup_uploads_pk', ['account_id', 'client_backup_id'])
+    .execute()
+  await db.schema.createIndex('backup_uploads_account_version').on('backup_uploads').columns(['account_id', 'version']).execute()
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('backup_uploads').execute()
+  await db.schema.dropTable('backups').execute()
+}
