@@ -8,7 +8,7 @@ import { createSmsWebhookTransport } from './sms-webhook.ts'
 import { createSmtpTransport } from './smtp.ts'
 import type { Messaging } from './types.ts'
 
-export type { EmailMessage, Messaging, Outbox, OutboxEntry, SmsMessage } from './types.ts'
+export type { EmailMessage, Messaging, Outbox, OutboxEntry, SendReceipt, SmsMessage } from './types.ts'
 
 type MessagingSettings = Pick<ServiceConfig, 'smtpUrl' | 'mailFrom' | 'smsWebhookUrl' | 'smsWebhookToken'>
 

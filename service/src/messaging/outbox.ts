@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import { isoTime, type ServiceClock } from '../clock.ts'
 import type { Database } from '../db/schema.ts'
 import type { ServiceLogger } from '../log.ts'
-import type { EmailTransport, Outbox, OutboxEntry, SmsTransport } from './types.ts'
+import type { EmailTransport, Outbox, OutboxEntry, SendReceipt, SmsTransport } from './types.ts'
 
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim()
 
@@ -16,13 +16,12 @@ export interface OutboxTransports extends Outbox {
 }
 
 export function createOutbox(db: Kysely<Database>, clock: ServiceClock, logger: ServiceLogger): OutboxTransports {
-  async function store(channel: 'email' | 'sms', recipient: string, subject: string, body: string): Promise<void> {
-    await db
-      .insertInto('outbox_messages')
-      .values({ id: crypto.randomUUID(), channel, recipient, subject, body, created_at: clock.now() })
-      .execute()
+  async function store(channel: 'email' | 'sms', recipient: string, subject: string, body: string): Promise<SendReceipt> {
+    const id = crypto.randomUUID()
+    await db.insertInto('outbox_messages').values({ id, channel, recipient, subject, body, created_at: clock.now() }).execute()
     const heading = subject === '' ? '' : `${oneLine(subject)} — `
     logger.info(`[outbox] ${channel} to ${recipient}: ${heading}${oneLine(body)}`)
+    return { providerRef: id }
   }
 
   return {

@@ -10,13 +10,19 @@ export interface SmsMessage {
   readonly text: string
 }
 
-/** Resolves once the message is handed over; rejects when it was not. */
+/** What a transport says when it accepted a message. */
+export interface SendReceipt {
+  /** The provider's id of an SMS, which its delivery receipt names later. */
+  readonly providerRef?: string
+}
+
+/** Resolves once the message is accepted; rejects when it was not. */
 export interface EmailTransport {
-  send(message: EmailMessage): Promise<void>
+  send(message: EmailMessage): Promise<SendReceipt>
 }
 
 export interface SmsTransport {
-  send(message: SmsMessage): Promise<void>
+  send(message: SmsMessage): Promise<SendReceipt>
 }
 
 export interface OutboxEntry {

@@ -1,0 +1,101 @@
+// The delivery engine's tables (migration 0004 tells their rules). Times are milliseconds of
+// the service clock; tokens and codes appear only as hashes.
+
+export interface DeliveryCycleTable {
+  user_id: string
+  round: number
+  cycle: number
+  /** 0 or 1. */
+  active: number
+  check_in_at: number | null
+  days_counted: number
+  /** 0 or 1. */
+  day_pending: number
+  last_counted_at: number | null
+  next_look_at: number | null
+  started_at: number
+}
+
+export type DeliveryMessageKind = 'owner_reminder' | 'beneficiary_notice'
+export type DeliveryMessageStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'cancelled'
+export type SmsDeliveryStatus = 'pending' | 'delivered' | 'failed'
+
+export interface DeliveryMessageTable {
+  id: string
+  user_id: string
+  round: number
+  cycle: number
+  kind: DeliveryMessageKind
+  channel: 'email' | 'sms'
+  /** '' for the owner's own messages. */
+  beneficiary_id: string
+  /** 1 to 3 for reminders, 0 otherwise. */
+  reminder_day: number
+  recipient: string
+  status: DeliveryMessageStatus
+  attempts: number
+  next_attempt_at: number
+  lease_until: number | null
+  created_at: number
+  sent_at: number | null
+  provider_ref: string | null
+  sms_status: SmsDeliveryStatus | null
+  sms_status_at: number | null
+  /** The transport's short reason of the last failure, never the message. */
+  failure: string | null
+}
+
+export interface RecipientLinkTable {
+  id: string
+  user_id: string
+  round: number
+  beneficiary_id: string
+  name: string
+  email: string
+  created_at: number
+  expires_at: number
+  renewal_count: number
+  revoked_at: number | null
+  viewed_at: number | null
+  wrong_codes: number
+  code_hash: string | null
+  code_expires_at: number | null
+  code_attempts: number
+  code_sent_at: number | null
+  codes_window_start: number | null
+  codes_in_window: number
+}
+
+export interface RecipientLinkTokenTable {
+  token_hash: string
+  link_id: string
+  created_at: number
+}
+
+export interface RecipientSessionTable {
+  token_hash: string
+  link_id: string
+  created_at: number
+  expires_at: number
+  fetches: number
+}
+
+export type DeliveryActionPurpose = 'checkin' | 'disable'
+
+export interface DeliveryActionTokenTable {
+  token_hash: string
+  user_id: string
+  purpose: DeliveryActionPurpose
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface DeliveryEngineTables {
+  delivery_cycles: DeliveryCycleTable
+  delivery_messages: DeliveryMessageTable
+  recipient_links: RecipientLinkTable
+  recipient_link_tokens: RecipientLinkTokenTable
+  recipient_sessions: RecipientSessionTable
+  delivery_action_tokens: DeliveryActionTokenTable
+}

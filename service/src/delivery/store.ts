@@ -1,0 +1,82 @@
+// Reading and writing one user's delivery progress inside a transaction.
+import crypto from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { DatabaseDialect } from '../db/open-database.ts'
+import type { Database, DeliveryStateTable } from '../db/schema.ts'
+import type { DeliveryCycleTable, DeliveryMessageKind } from '../db/delivery-engine-schema.ts'
+import type { ReminderCycle, UserSchedule } from './schedule.ts'
+
+export type Db = Kysely<Database> | Transaction<Database>
+
+/**
+ * The user's state row, locked for this transaction. On PostgreSQL a row another instance holds
+ * is skipped (undefined), so two engines never work on one user at once; SQLite has one writer.
+ */
+export async function lockState(trx: Transaction<Database>, dialect: DatabaseDialect, userId: string): Promise<DeliveryStateTable | undefined> {
+  const query = trx.selectFrom('delivery_states').selectAll().where('user_id', '=', userId)
+  return dialect === 'postgres' ? query.forUpdate().skipLocked().executeTakeFirst() : query.executeTakeFirst()
+}
+
+export const readCycleRow = (db: Db, userId: string): Promise<DeliveryCycleTable | undefined> =>
+  db.selectFrom('delivery_cycles').selectAll().where('user_id', '=', userId).executeTakeFirst()
+
+export function cycleOf(row: DeliveryCycleTable | undefined): ReminderCycle | undefined {
+  if (row === undefined || row.active !== 1) return undefined
+  return { checkInAt: row.check_in_at, daysCounted: row.days_counted, dayPending: row.day_pending === 1, lastCountedAt: row.last_counted_at }
+}
+
+export function scheduleOf(state: DeliveryStateTable, cycle: DeliveryCycleTable | undefined): UserSchedule {
+  return {
+    status: state.status,
+    checkInEnabled: state.check_in_enabled === 1,
+    lastCheckInAt: state.last_check_in_at,
+    deadlineAt: state.deadline_at,
+    cycle: cycleOf(cycle),
+  }
+}
+
+export interface QueuedMessage {
+  readonly userId: string
+  readonly round: number
+  readonly cycle: number
+  readonly kind: DeliveryMessageKind
+  readonly channel: 'email' | 'sms'
+  readonly beneficiaryId: string
+  readonly reminderDay: number
+  readonly recipient: string
+}
+
+/** Writes a message to the outbox; one that exists already (same round, lapse and purpose) is left as it is. */
+export async function queueMessage(trx: Transaction<Database>, message: QueuedMessage, now: number): Promise<void> {
+  await trx
+    .insertInto('delivery_messages')
+    .values({
+      id: crypto.randomUUID(),
+      user_id: message.userId,
+      round: message.round,
+      cycle: message.cycle,
+      kind: message.kind,
+      channel: message.channel,
+      beneficiary_id: message.beneficiaryId,
+      reminder_day: message.reminderDay,
+      recipient: message.recipient,
+      status: 'queued',
+      attempts: 0,
+      next_attempt_at: now,
+      lease_until: null,
+      created_at: now,
+      sent_at: null,
+      provider_ref: null,
+      sms_status: null,
+      sms_status_at: null,
+      failure: null,
+    })
+    .onConflict((conflict) => conflict.columns(['user_id', 'round', 'cycle', 'kind', 'channel', 'beneficiary_id', 'reminder_day']).doNothing())
+    .execute()
+}
+
+/** The 11 digits an SMS goes to, or nothing for a number outside the mainland. */
+export function smsDigits(phone: string): string | undefined {
+  const digits = phone.replace(/[\s-]/g, '').replace(/^(?:\+86|0086)/, '')
+  return /^1[3-9]\d{9}$/.test(digits) ? digits : undefined
+}
