@@ -16,7 +16,7 @@ export const pages: readonly PageDefinition[] = [
   { route: 'pages/entry/detail', title: '详情', component: () => import('./pages/entry/detail.vue') },
   { route: 'pages/beneficiary/index', title: '信任的人', component: () => import('./pages/beneficiary/index.vue') },
   { route: 'pages/beneficiary/edit', title: '添加信任的人', component: () => import('./pages/beneficiary/edit.vue') },
-  { route: 'pages/settings/index', title: '设置', component: placeholder },
+  { route: 'pages/settings/index', title: '设置', component: () => import('./pages/settings/index.vue') },
   { route: 'pages/settings/contact', title: '本人资料', component: placeholder },
   { route: 'pages/settings/transfer-password', component: placeholder },
   { route: 'pages/settings/about', title: '关于岚序', component: () => import('./pages/settings/about.vue') },
