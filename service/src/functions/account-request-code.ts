@@ -1,6 +1,6 @@
 // "zarvo-account-request-code": an SMS code for signing in to the phone account.
 import { isoTime } from '../clock.ts'
-import type { CloudFunction } from './types.ts'
+import type { CloudFunction, CloudResult } from './types.ts'
 import type { FunctionDeps } from './deps.ts'
 import { maskPhone, readPhone } from './payload.ts'
 import { Messages, refuse, ResultCode, succeed } from './results.ts'
@@ -21,6 +21,19 @@ function limitMessage(limit: SendLimit, seconds: number): string {
   return `该手机号今天的短信验证码次数已用完，请于明天 00:00 后重试。${NOT_SENT}`
 }
 
+/** The answer to a code request that a send limit stopped, with the fields the app's countdown reads. */
+export function smsLimitRefusal(decision: { readonly limit: SendLimit; readonly retryAt: number }, now: number): CloudResult {
+  const { limit, retryAt } = decision
+  const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000))
+  return refuse(limit === 'minute' ? ResultCode.SMS_TOO_SOON : ResultCode.SMS_QUOTA, limitMessage(limit, seconds), {
+    reason: REASONS[limit],
+    limitType: limit,
+    retryAt: isoTime(retryAt),
+    retryAfterSeconds: seconds,
+    resendAfterSeconds: seconds,
+  })
+}
+
 const signInText = (code: string): string =>
   `【岚序】验证码 ${code}，用于登录岚序账号，${CODE_LIFETIME_MS / 60_000} 分钟内有效。请勿把验证码告诉任何人。`
 
@@ -34,16 +47,8 @@ export const accountRequestCode: CloudFunction<FunctionDeps> = async (payload, d
     .execute((trx) => issueSmsCode(trx, deps.dialect, { phone, purpose: 'account-sign-in', pepper: deps.codePepper, now }))
 
   if (!outcome.issued) {
-    const { limit, retryAt } = outcome.decision
-    const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000))
-    deps.logger.info('[account-request-code] 发送次数已达上限', { phone: maskPhone(phone), limit })
-    return refuse(limit === 'minute' ? ResultCode.SMS_TOO_SOON : ResultCode.SMS_QUOTA, limitMessage(limit, seconds), {
-      reason: REASONS[limit],
-      limitType: limit,
-      retryAt: isoTime(retryAt),
-      retryAfterSeconds: seconds,
-      resendAfterSeconds: seconds,
-    })
+    deps.logger.info('[account-request-code] 发送次数已达上限', { phone: maskPhone(phone), limit: outcome.decision.limit })
+    return smsLimitRefusal(outcome.decision, now)
   }
 
   try {

@@ -48,8 +48,11 @@ const badCredentials = (): CloudResult => refuse(DeliveryCode.BAD_CREDENTIALS, C
 export async function checkDeliveryCredentials(
   db: Kysely<Database> | Transaction<Database>,
   payload: Record<string, unknown>,
+  /** The link names the user id `vaultUserId`. */
+  userIdMember = 'userId',
 ): Promise<CredentialCheck> {
-  const { userId, accessToken } = payload
+  const userId = payload[userIdMember]
+  const { accessToken } = payload
   if (typeof userId !== 'string' || userId === '' || userId.length > MAX_USER_ID_LENGTH) {
     return { ok: false, refusal: refuse(ResultCode.INVALID_INPUT, CredentialMessages.INVALID_USER_ID) }
   }

@@ -1,8 +1,16 @@
+import { accountLinkVault } from './account-link-vault.ts'
 import { accountRequestCode } from './account-request-code.ts'
 import { accountVerifyCode } from './account-verify-code.ts'
 import { backupDownload } from './backup-download.ts'
 import { backupUpload } from './backup-upload.ts'
+import { checkin } from './checkin.ts'
+import { cloudSync } from './cloud-sync.ts'
 import type { FunctionDeps } from './deps.ts'
+import { disableDelivery } from './disable-delivery.ts'
+import { sendPhoneCode } from './send-phone-code.ts'
+import { updateContact } from './update-contact.ts'
+import { userRegister } from './user-register.ts'
+import { verifyPhoneCode } from './verify-phone-code.ts'
 import type { CloudFunction, FunctionTable } from './types.ts'
 
 export type { FunctionDeps } from './deps.ts'
@@ -12,6 +20,14 @@ const FUNCTIONS: ReadonlyArray<readonly [string, CloudFunction<FunctionDeps>]> =
   ['zarvo-account-verify-code', accountVerifyCode],
   ['zarvo-backup-upload', backupUpload],
   ['zarvo-backup-download', backupDownload],
+  ['zarvo-user-register', userRegister],
+  ['zarvo-update-contact', updateContact],
+  ['zarvo-send-phone-code', sendPhoneCode],
+  ['zarvo-verify-phone-code', verifyPhoneCode],
+  ['zarvo-account-link-vault', accountLinkVault],
+  ['zarvo-cloud-sync', cloudSync],
+  ['zarvo-disable-delivery', disableDelivery],
+  ['zarvo-checkin', checkin],
 ]
 
 /** The functions the route dispatches on, bound to the service's dependencies. */

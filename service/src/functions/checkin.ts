@@ -1,0 +1,43 @@
+// "zarvo-checkin": the owner opened the app. Restarts the check-in period and ends a reminding
+// phase; the engine finds the new deadline through the index.
+import { checkDeliveryCredentials } from './delivery-credentials.ts'
+import { deadlineOf, readStateForUpdate, stateFields, type DeliveryState } from './delivery-state.ts'
+import type { FunctionDeps } from './deps.ts'
+import { succeed } from './results.ts'
+import type { CloudFunction, CloudResult } from './types.ts'
+
+/** The state after a check-in at `now`. */
+export function checkedInState(state: DeliveryState, now: number): DeliveryState {
+  const returning = state.status === 'reminding'
+  const next = {
+    ...state,
+    last_check_in_at: now,
+    status: returning ? 'normal' : state.status,
+    status_changed_at: returning ? now : state.status_changed_at,
+    updated_at: now,
+  } satisfies DeliveryState
+  return { ...next, deadline_at: deadlineOf(next) }
+}
+
+export const checkin: CloudFunction<FunctionDeps> = async (payload, deps) => {
+  const now = deps.clock.now()
+  return deps.db.transaction().execute(async (trx): Promise<CloudResult> => {
+    const credentials = await checkDeliveryCredentials(trx, payload)
+    if (!credentials.ok) return credentials.refusal
+    const state = await readStateForUpdate(trx, deps.dialect, credentials.user.id)
+    const next = checkedInState(state, now)
+    await trx
+      .updateTable('delivery_states')
+      .set({
+        last_check_in_at: next.last_check_in_at,
+        status: next.status,
+        status_changed_at: next.status_changed_at,
+        deadline_at: next.deadline_at,
+        updated_at: now,
+      })
+      .where('user_id', '=', state.user_id)
+      .execute()
+    if (next.status !== state.status) deps.logger.info('[checkin] 本人已确认，恢复正常', { from: state.status })
+    return succeed(stateFields(next))
+  })
+}
