@@ -5,9 +5,12 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { createKit } from './kit'
 import { pages, pageStyle } from './pages'
-import { installPlatformSqliteBridge } from './platform/sqlite'
+import { installPlatformSqliteBridge, onVaultTabLost } from './platform/sqlite'
 
 installPlatformSqliteBridge()
+// another tab took the vault over: start again from the start page, which drops every secret
+// held here and then says where the vault is open
+onVaultTabLost(() => window.location.replace(window.location.pathname + window.location.search))
 const kit = createKit({ pages, style: pageStyle })
 createApp(App).use(createPinia()).mount('#app')
 void kit.launch()

@@ -18,15 +18,19 @@ function startTarget({ isInitialized, isUnlocked, appLocked }: VaultAccessState)
   return appLocked ? `${UNLOCK_PATH}?mode=app` : HOME_PATH
 }
 
-/** Without consent the setup screen; otherwise the target once the store has bootstrapped. */
-export async function chooseStartTarget(auth: ReturnType<typeof useAuthStore>): Promise<string> {
+/**
+ * Without consent the setup screen; otherwise the target once the store has bootstrapped.
+ * Nothing when the database could not be opened: the vault may well be there, so setting up a
+ * new one is never offered in its place.
+ */
+export async function chooseStartTarget(auth: ReturnType<typeof useAuthStore>): Promise<string | undefined> {
   if (!hasPrivacyConsent()) return SETUP_PATH
   if (!auth.isInitialized && !auth.isUnlocked) {
     try {
       await auth.bootstrap()
     } catch (error) {
-      // a failed bootstrap leaves isInitialized false, so the target is the setup screen
       logError('Bootstrap failed:', error)
+      return undefined
     }
   }
   return startTarget(auth)

@@ -341,13 +341,13 @@ describe('access guard', () => {
     expect(openAddresses()).toEqual(after)
   })
 
-  it('goes on after a failed bootstrap with a warning', async () => {
+  it('after a failed bootstrap starts again at the start page, never at setup, with a warning', async () => {
     await open(SETTINGS)
     vi.mocked(auth.bootstrap).mockRejectedValue(new Error('disk gone'))
     expect(await ensureVaultAccess()).toBe(false)
     expect(log.entries).toContainEqual(expect.objectContaining({ level: 'warning', message: '[auth-route] bootstrap failed:' }))
     await vi.advanceTimersByTimeAsync(1_000)
-    expect(openAddresses()).toEqual(['/pages/setup/index'])
+    expect(openAddresses()).toEqual(['/pages/index/index'])
   })
 
   it('waits for a running lock decision and locks when it says so', async () => {

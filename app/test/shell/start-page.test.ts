@@ -97,12 +97,20 @@ describe('start page', () => {
     expect(auth.bootstrap).not.toHaveBeenCalled()
   })
 
-  it('logs a failed bootstrap and opens the setup screen without showing an error', async () => {
+  it('logs a failed bootstrap and says the vault cannot be opened, never offering a new one', async () => {
     setStorage(PRIVACY_CONSENT_KEY, true)
     bootstrapped = 'fails'
     await launch()
     expect(log.entries).toContainEqual(expect.objectContaining({ level: 'error', message: 'Bootstrap failed:' }))
-    expect(openAddresses()).toEqual([['pages/setup/index', {}]])
+    expect(openAddresses()).toEqual([['pages/index/index', {}]])
+    expect(document.body.textContent).toContain('暂时无法打开本机保险箱')
+    expect(coverOpen()).toBe(false)
+
+    // once the database opens again, the retry hands over as a cold start would
+    bootstrapped = { isInitialized: true, isUnlocked: false, appLocked: true }
+    ;(document.querySelector('.start-page__action') as HTMLButtonElement).click()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(openAddresses()).toEqual([['pages/unlock/index', {}]])
   })
 
   it('on an iOS cold start with a locked vault puts the home screen underneath the unlock screen', async () => {

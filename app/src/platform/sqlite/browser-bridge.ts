@@ -1,6 +1,10 @@
 // The SQLite bridge in the browser: requests to the SQLite worker, answered in order.
 import type { SqliteBridge, SqliteBridgeFailure, SqlRow } from './bridge'
+import { claimVaultTab } from './tab-lock'
 import type { WorkerReply, WorkerRequest, WorkerRequestBody } from './worker-protocol'
+
+export const HELD_ELSEWHERE_CODE = 'HELD_ELSEWHERE'
+const HELD_ELSEWHERE_MESSAGE = 'the vault database is open in another tab'
 
 type Pending = { resolve: (value: WorkerReply) => void }
 
@@ -38,6 +42,7 @@ export function createBrowserSqliteBridge(
   return {
     isOpen: async (name, path) => (await send({ op: 'isOpen', name, path })).value === true,
     open: async (name, path) => {
+      if (!(await claimVaultTab())) throw Object.assign(new Error(HELD_ELSEWHERE_MESSAGE), { code: HELD_ELSEWHERE_CODE })
       await send({ op: 'open', name, path })
     },
     executeSql: async (name, sql) => {

@@ -1,10 +1,10 @@
 // The access guard every page that shows vault content runs first.
-import { redirectTo } from '@/kit'
+import { reLaunch, redirectTo } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
 import { getLockDecisionInFlight } from '@/utils/app-lock/decision'
 import { isAppLocked } from '@/utils/app-lock/state'
 import { logWarning } from '@/utils/log'
-import { SETUP_PATH } from './addresses'
+import { SETUP_PATH, START_PATH } from './addresses'
 import { routeToAppUnlock, routeToVaultUnlock } from './navigation'
 
 async function lockDecisionSaysLock(): Promise<boolean> {
@@ -28,6 +28,9 @@ export async function ensureVaultAccess(): Promise<boolean> {
     await auth.bootstrap()
   } catch (error) {
     logWarning('[auth-route] bootstrap failed:', error)
+    // the start page explains and retries; the setup screen would offer a new vault in its place
+    reLaunch({ url: START_PATH }).catch(() => undefined)
+    return false
   }
   if (!auth.isInitialized) {
     redirectTo({ url: SETUP_PATH }).catch(() => undefined)

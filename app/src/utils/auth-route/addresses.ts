@@ -5,6 +5,7 @@ export const HOME_PATH = '/pages/vault/index'
 export const UNLOCK_PATH = '/pages/unlock/index'
 export const SETUP_PATH = '/pages/setup/index'
 export const START_ROUTE = 'pages/index/index'
+export const START_PATH = `/${START_ROUTE}`
 export const UNLOCK_ROUTE = 'pages/unlock/index'
 export const HOME_ROUTE = 'pages/vault/index'
 
