@@ -75,19 +75,3 @@ export interface ContactDialog {
 }
 
 export const REAUTH_DIALOG: ContactDialog = { title: '需要重新验证', content: '验证当前手机号后即可继续保存，不会替换本机资料。' }
-
-/** The dialog for a contact that already belongs to other cloud data. */
-export function boundElsewhereDialogFor(message: string): ContactDialog {
-  return message.includes('手机号')
-    ? { title: '手机号已绑定', content: '该手机号已有云端加密资料。请先取回；打开资料仍需原主密码或恢复密钥。' }
-    : { title: '邮箱已绑定', content: '该邮箱已有云端加密资料。请用原手机号取回；打开资料仍需原主密码或恢复密钥。' }
-}
-
-const REAUTH_MARKS = ['账号验证已失效，请重新验证手机号', '交付凭据与云端不一致', 'accessToken']
-const BOUND_ELSEWHERE_MARKS = ['已绑定另一份本地交付资料', '已绑定另一份交付资料', '已用于另一份zize', '停用旧交付', '已有云端加密资料']
-
-/** The service refused the delivery credentials: the owner has to verify the phone again. */
-export const needsReauth = (message: string): boolean => REAUTH_MARKS.some((mark) => message.includes(mark))
-
-/** The e-mail or phone already belongs to other cloud data. */
-export const isBoundElsewhere = (message: string): boolean => BOUND_ELSEWHERE_MARKS.some((mark) => message.includes(mark))

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  boundElsewhereDialogFor,
-  isBoundElsewhere,
   isSixDigitCode,
-  needsReauth,
   ownerContactFormError,
   ownerContactSaveLabel,
   phoneVerifyFailureText,
@@ -57,23 +54,7 @@ describe('phoneVerifyFailureText', () => {
   })
 })
 
-describe('cloud refusals', () => {
-  it.each([
-    ['账号验证已失效，请重新验证手机号', true, false],
-    ['交付凭据与云端不一致', true, false],
-    ['该手机号已绑定另一份交付资料', false, true],
-    ['该邮箱已有云端加密资料。请用原手机号取回；打开资料仍需原主密码或恢复密钥。', false, true],
-    ['开启交付账户失败', false, false],
-  ])('%s', (message, reauth, bound) => {
-    expect(needsReauth(message)).toBe(reauth)
-    expect(isBoundElsewhere(message)).toBe(bound)
-  })
-
-  it('names the phone or the e-mail in the bound-elsewhere dialog', () => {
-    expect(boundElsewhereDialogFor('该手机号已绑定另一份交付资料').title).toBe('手机号已绑定')
-    expect(boundElsewhereDialogFor('该邮箱已有云端加密资料').title).toBe('邮箱已绑定')
-  })
-
+describe('isSixDigitCode', () => {
   it.each([
     ['123456', true],
     [' 123456 ', true],

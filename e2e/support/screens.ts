@@ -1,0 +1,49 @@
+// Looking at screens the way an owner sees them, and reading codes the service sent.
+import type { Page } from 'playwright-core'
+
+/** The page the owner sees: every page below the top is hidden. */
+export const shown = (page: Page) => page.locator('.kit-page:not([aria-hidden="true"])')
+
+interface OutboxMessage {
+  readonly channel: 'email' | 'sms'
+  readonly recipient: string
+  readonly body: string
+  readonly createdAt: string
+}
+
+/** The six digits of the newest message to `recipient`, waiting for it to arrive. */
+export async function latestCodeFor(page: Page, baseUrl: string, recipient: string, after = ''): Promise<string> {
+  const deadline = Date.now() + 15_000
+  while (Date.now() < deadline) {
+    const answer = await page.request.get(`${baseUrl}/dev/outbox?format=json`)
+    const { messages } = (await answer.json()) as { messages: OutboxMessage[] }
+    const found = messages.find((message) => message.recipient === recipient && message.createdAt > after && /\b\d{6}\b/.test(message.body))
+    if (found) return found.body.match(/\b(\d{6})\b/)![1]!
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`no code reached ${recipient}`)
+}
+
+/**
+ * Elements of the shown page that stick out sideways or whose text is cut off, as short
+ * descriptions; empty when everything fits.
+ */
+export function overflowingElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const root = document.querySelector('.kit-page:not([aria-hidden="true"])')
+    if (!root) return ['no page is shown']
+    const width = document.documentElement.clientWidth
+    const problems: string[] = []
+    for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+      const box = element.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) continue
+      const name = `${element.tagName.toLowerCase()}.${element.className}`.slice(0, 80)
+      if (box.right > width + 1 || box.left < -1) problems.push(`${name} sticks out (${Math.round(box.left)}..${Math.round(box.right)})`)
+      const style = getComputedStyle(element)
+      if (style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1 && element.tagName !== 'INPUT' && element.tagName !== 'TEXTAREA') {
+        problems.push(`${name} cuts its content`)
+      }
+    }
+    return problems
+  })
+}
