@@ -6,6 +6,7 @@ import { encodeBase64, sealRequest } from '@zarvo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createClock, type ServiceClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
+import { readBackupFrame } from '../src/functions/backup-frame.ts'
 import { MAX_BACKUP_TEXT_CHARS } from '../src/functions/backups.ts'
 import { buildFunctionTable } from '../src/functions/index.ts'
 import type { CloudResult, FunctionTable } from '../src/functions/types.ts'
@@ -56,6 +57,51 @@ function backupOfLength(chars: number): string {
 
 const identityOf = (salt: string) => `vault-v1:${crypto.createHash('sha256').update(salt, 'utf8').digest('hex')}`
 
+describe('backup frame', () => {
+  // what JSON.parse makes of each text decides what the frame reader must answer
+  it.each([
+    ['the app\'s layout', backupText()],
+    ['compact', JSON.stringify({ app: 'zarvo', payload: 'AAAA', config: { a: [1, { b: '}' }] } })],
+    ['an empty object', ' {} '],
+    ['escapes in other members', '{"a\\u0041":"x\\"}","payload":"QUJD","n":-1.5e3,"t":true,"z":null}'],
+    ['a repeated member, the last counts', '{"app":"other","app":"zarvo","payload":"AAAA"}'],
+    ['no payload', '{"app":"zarvo"}'],
+    ['trailing text', '{"payload":"AAAA"} x'],
+    ['a missing comma', '{"app":"zarvo" "payload":"AAAA"}'],
+    ['a trailing comma', '{"payload":"AAAA",}'],
+    ['an unterminated string', '{"app":"zarvo'],
+    ['mismatched brackets', '{"config":[}],"payload":"AAAA"}'],
+    ['a bare word', '{"app":zarvo,"payload":"AAAA"}'],
+    ['an array', '[{"payload":"AAAA"}]'],
+    ['a control character in a member', '{"app":"zar\u0001vo","payload":"AAAA"}'],
+    ['an empty text', ''],
+  ])('reads %s as JSON.parse does', (_case, text) => {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      parsed = undefined
+    }
+    const frame = readBackupFrame(text)
+    if (parsed === undefined || Array.isArray(parsed)) return expect(frame).toBeUndefined()
+    const { payload, ...members } = parsed as Record<string, unknown>
+    expect(Object.fromEntries(frame!.members)).toEqual(members)
+    expect(frame!.payloadIsBase64).toBe(typeof payload === 'string' && payload !== '' && /^[A-Za-z0-9+/]*={0,2}$/.test(payload) && payload.length % 4 === 0)
+  })
+
+  it.each([
+    ['padding', 'QUI=', true],
+    ['two padding characters', 'QQ==', true],
+    ['three padding characters', 'Q===', false],
+    ['a length not of whole quads', 'QUJDR', false],
+    ['an escape', 'QU\\JD', false],
+    ['a character outside Base64', 'QU-D', false],
+    ['nothing', '', false],
+  ])('takes a payload with %s as Base64: %s', (_case, payload, base64) => {
+    expect(readBackupFrame(`{"payload":"${payload}","app":"zarvo"}`)?.payloadIsBase64).toBe(base64)
+  })
+})
+
 for (const dialect of DIALECTS) {
   describe.skipIf(!isDialectAvailable(dialect))(`backup functions on ${dialect}`, () => {
     let database: Awaited<ReturnType<typeof openTestDatabase>>
@@ -95,7 +141,17 @@ for (const dialect of DIALECTS) {
         ...fields,
       })
     const download = (auth: Record<string, unknown>) => call('zarvo-backup-download', { ...auth })
-    const storedBackups = () => database.db.selectFrom('backups').selectAll().execute()
+    const storedBackups = async () => {
+      const rows = await database.db.selectFrom('backups').selectAll().orderBy('account_id').execute()
+      const parts = await database.db.selectFrom('backup_parts').selectAll().orderBy('account_id').orderBy('part_index').execute()
+      return rows.map((row) => ({
+        ...row,
+        backup_text: parts
+          .filter((part) => part.account_id === row.account_id)
+          .map((part) => part.part_text)
+          .join(''),
+      }))
+    }
     const uploadRows = () => database.db.selectFrom('backup_uploads').selectAll().execute()
 
     it('stores an upload, hands it back as sent, and tells the next sign-in about it', async () => {
@@ -239,6 +295,11 @@ for (const dialect of DIALECTS) {
       expect(await upload(auth, { backupCiphertext: largest + ' ', baseBackupVersion: 1 })).toMatchObject({ code: -2 })
       const back = await download(auth)
       expect(back.backupCiphertext === largest).toBe(true)
+      // a smaller backup leaves no part of the larger one behind
+      const small = backupText()
+      expect(await upload(auth, { backupCiphertext: small, baseBackupVersion: 1 })).toMatchObject({ code: 0, backupVersion: 2 })
+      expect(await download(auth)).toMatchObject({ backupCiphertext: small })
+      expect(await database.db.selectFrom('backup_parts').select('part_index').execute()).toEqual([{ part_index: 0 }])
     })
 
     it('takes the largest backup sealed through the service route and hands it back sealed', async () => {

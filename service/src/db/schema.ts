@@ -153,14 +153,25 @@ export interface DeliveryPhoneVerificationTable {
 /** The account's one cloud backup: the newest upload replaces the one before. */
 export interface BackupTable {
   account_id: string
-  /** The backup file text exactly as uploaded; sealed by the phone, opaque here. */
-  backup_text: string
   /** 1 for the first upload, one more for each later one. */
   version: number
   /** "vault-v1:" and the hex SHA-256 of the vault's recovery salt, as the app derives it. */
   vault_identity: string
+  /** Length of the whole text, so a download can tell that every part is there. */
+  text_chars: number
+  part_count: number
   created_at: number
   updated_at: number
+}
+
+/**
+ * The backup file text exactly as uploaded (sealed by the phone, opaque here), in parts of a
+ * bounded size: a 25 MB text bound as one value is copied whole several times on its way to disk.
+ */
+export interface BackupPartTable {
+  account_id: string
+  part_index: number
+  part_text: string
 }
 
 /** Uploads taken, by the app's client backup id, so a repeated upload gets the first answer. */
@@ -180,6 +191,7 @@ export interface Database extends DeliveryEngineTables {
   seen_requests: SeenRequestTable
   outbox_messages: OutboxMessageTable
   backups: BackupTable
+  backup_parts: BackupPartTable
   backup_uploads: BackupUploadTable
   delivery_users: DeliveryUserTable
   delivery_states: DeliveryStateTable

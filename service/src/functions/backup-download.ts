@@ -1,7 +1,7 @@
 // "zarvo-backup-download": hands the account's stored backup back, as uploaded.
 import { isoTime } from '../clock.ts'
 import { authenticateAccount } from './account-auth.ts'
-import { BackupCode, BackupMessages } from './backups.ts'
+import { BackupCode, BackupMessages, readBackup } from './backups.ts'
 import type { FunctionDeps } from './deps.ts'
 import { refuse, succeed } from './results.ts'
 import type { CloudFunction } from './types.ts'
@@ -11,12 +11,8 @@ export const backupDownload: CloudFunction<FunctionDeps> = async (payload, deps)
   if (!auth.ok) return auth.result
   const { accountId } = auth.caller
 
-  const backup = await deps.db
-    .selectFrom('backups')
-    .select(['backup_text', 'version', 'updated_at'])
-    .where('account_id', '=', accountId)
-    .executeTakeFirst()
+  const backup = await readBackup(deps.db, accountId)
   if (backup === undefined) return refuse(BackupCode.NOT_FOUND, BackupMessages.NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' })
   deps.logger.info('[backup-download] 已取回', { accountId, backupVersion: backup.version })
-  return succeed({ backupCiphertext: backup.backup_text, backupVersion: backup.version, updatedAt: isoTime(backup.updated_at) })
+  return succeed({ backupCiphertext: backup.text, backupVersion: backup.version, updatedAt: isoTime(backup.updatedAt) })
 }

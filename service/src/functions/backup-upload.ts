@@ -3,7 +3,7 @@
 // once per client backup id: a repeat (an answer lost on the way back) gets the first answer.
 import { isoTime } from '../clock.ts'
 import { authenticateAccount } from './account-auth.ts'
-import { BackupCode, BackupMessages, lockAccountBackup, MAX_BACKUP_TEXT_CHARS, vaultIdentityOf } from './backups.ts'
+import { BackupCode, BackupMessages, lockAccountBackup, MAX_BACKUP_TEXT_CHARS, vaultIdentityOf, writeBackup } from './backups.ts'
 import type { FunctionDeps } from './deps.ts'
 import { refuse, ResultCode, succeed } from './results.ts'
 import type { CloudFunction } from './types.ts'
@@ -63,11 +63,7 @@ export const backupUpload: CloudFunction<FunctionDeps> = async (payload, deps) =
     if (stored !== undefined && baseVersion < stored.version) return { kind: 'conflict' } as const
 
     const version = (stored?.version ?? 0) + 1
-    await trx
-      .insertInto('backups')
-      .values({ account_id: accountId, backup_text: text, version, vault_identity: identity, created_at: now, updated_at: now })
-      .onConflict((conflict) => conflict.column('account_id').doUpdateSet({ backup_text: text, version, updated_at: now }))
-      .execute()
+    await writeBackup(trx, accountId, text, { version, vaultIdentity: identity, at: now })
     await trx.insertInto('backup_uploads').values({ account_id: accountId, client_backup_id: clientBackupId, version, uploaded_at: now }).execute()
     await trx
       .deleteFrom('backup_uploads')
