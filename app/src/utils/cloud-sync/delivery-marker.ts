@@ -12,9 +12,14 @@ export const SYNC_NOTICE = '本机已经保存，zize资料暂未更新'
 export const DELIVERY_SYNC_DELAY_MS = 5_000
 
 const CHECKIN_ENABLED_KEY = 'checkin_enabled'
-const PENDING_KEY = 'vault_cloud_sync_pending'
-const RETRY_COUNT_KEY = 'vault_cloud_sync_retry_count'
-const RETRY_AT_KEY = 'vault_cloud_sync_retry_at'
+export const DELIVERY_SYNC_KEYS = {
+  pending: 'vault_cloud_sync_pending',
+  retryCount: 'vault_cloud_sync_retry_count',
+  retryAt: 'vault_cloud_sync_retry_at',
+} as const
+const PENDING_KEY = DELIVERY_SYNC_KEYS.pending
+const RETRY_COUNT_KEY = DELIVERY_SYNC_KEYS.retryCount
+const RETRY_AT_KEY = DELIVERY_SYNC_KEYS.retryAt
 
 export type DeliverySyncSource = 'scheduled' | 'foreground' | 'network' | 'manual'
 
@@ -65,7 +70,16 @@ async function hasDeliveryAccount(): Promise<boolean> {
 
 const isDeliveryOn = async (): Promise<boolean> => (await getConfigValue(CHECKIN_ENABLED_KEY)) === 'true'
 
-function writeMarkers(pending: boolean): Promise<void> {
+/** Moves with every change of delivery material; a sync that saw it move leaves the material pending. */
+export const getDeliveryChangeGeneration = (): number => generation
+
+/** The scheduled sync, 5 seconds from now, replacing an older schedule. */
+export const scheduleDeliverySync = (): void => scheduledRun.schedule()
+
+export const stopDeliverySyncTimer = (): void => scheduledRun.cancel()
+
+/** Pending (count reset, no retry time) or clear. */
+export function writeDeliverySyncMarkers(pending: boolean): Promise<void> {
   return runInTransaction(async () => {
     await setConfigValue(PENDING_KEY, pending ? 'true' : '')
     await setConfigValue(RETRY_COUNT_KEY, '0')
@@ -73,8 +87,8 @@ function writeMarkers(pending: boolean): Promise<void> {
   })
 }
 
-async function clearPendingDeliverySync(): Promise<void> {
-  await writeMarkers(false)
+export async function clearPendingDeliverySync(): Promise<void> {
+  await writeDeliverySyncMarkers(false)
   setSyncNotice(null)
 }
 
@@ -85,7 +99,7 @@ async function queueDeliveryChange(): Promise<void> {
   if (!(await hasDeliveryAccount())) return
   if (!(await isDeliveryOn())) return clearPendingDeliverySync()
   if (noted !== generation) return
-  await writeMarkers(true)
+  await writeDeliverySyncMarkers(true)
   if (noted === generation) scheduledRun.schedule()
 }
 

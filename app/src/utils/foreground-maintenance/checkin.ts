@@ -1,0 +1,109 @@
+// Opening the app is the owner's check-in: recorded on the phone, sent to the service at most
+// every ten minutes (forced while the service is contacting the owner), retried a few times.
+import { now, nowIso } from '../clock.ts'
+import { clearCloudAuthFailed } from '../cloud-sync/auth-flag.ts'
+import { isPreviewMode } from '../cloud-sync/client.ts'
+import { callWithCredentials, readDeliveryUserId, requireDeliverySuccess } from '../cloud-sync/delivery-call.ts'
+import { mergeDeliveryStatus } from '../cloud-sync/delivery-status.ts'
+import { logWarning } from '../log.ts'
+import { getConfigValue, runInTransaction, setConfigValue } from '../vault-db/index.ts'
+import { CHECKIN_KEYS, isDeliveryEnabled, writeCheckinRetryCleared } from './checkin-status.ts'
+
+/** Indexed by the failures already counted (0 to 4); a sixth failure gives up. */
+export const CHECKIN_RETRY_PAUSES_MS = [60_000, 300_000, 600_000, 1_800_000, 3_600_000] as const
+/** Ordinary check-ins are further apart than this. */
+export const CHECKIN_SPACING_MS = 600_000
+
+export type CheckinOutcome = 'retried' | 'checked-in' | 'skipped'
+
+const countOf = (text: string | undefined): number => {
+  const value = Number(text)
+  return Number.isInteger(value) && value > 0 ? value : 0
+}
+
+async function send(): Promise<void> {
+  const userId = await readDeliveryUserId()
+  if (isPreviewMode() || !userId) return
+  const result = requireDeliverySuccess(await callWithCredentials('zarvo-checkin', userId), 'Cloud checkin failed')
+  if (typeof result.checkInEnabled === 'boolean') {
+    await setConfigValue(CHECKIN_KEYS.enabled, String(result.checkInEnabled))
+    mergeDeliveryStatus({
+      checkInEnabled: result.checkInEnabled,
+      status: typeof result.status === 'string' ? result.status : undefined,
+      lastCheckInAt: typeof result.lastCheckInAt === 'string' ? result.lastCheckInAt : undefined,
+    })
+  }
+  clearCloudAuthFailed()
+}
+
+async function recordSendFailure(): Promise<void> {
+  await runInTransaction(async () => {
+    const counted = countOf(await getConfigValue(CHECKIN_KEYS.retryCount))
+    if (counted >= CHECKIN_RETRY_PAUSES_MS.length) return writeCheckinRetryCleared()
+    await setConfigValue(CHECKIN_KEYS.pending, 'true')
+    await setConfigValue(CHECKIN_KEYS.retryCount, String(counted + 1))
+    await setConfigValue(CHECKIN_KEYS.retryAt, new Date(now() + CHECKIN_RETRY_PAUSES_MS[counted]).toISOString())
+  })
+}
+
+async function sendAndKeepMarkers(): Promise<void> {
+  try {
+    await send()
+  } catch (error) {
+    logWarning('[checkin] 云端签到失败，稍后重试:', { message: error instanceof Error ? error.message : String(error) })
+    await recordSendFailure()
+    return
+  }
+  await runInTransaction(writeCheckinRetryCleared)
+}
+
+let sending: Promise<void> | undefined
+
+/** Never fails toward its caller: a failure becomes the retry markers. */
+export function sendCheckinToCloud(): Promise<void> {
+  sending ??= sendAndKeepMarkers()
+    .catch((error: unknown) => logWarning('[checkin] 记录签到重试状态失败:', error))
+    .finally(() => {
+      sending = undefined
+    })
+  return sending
+}
+
+/** The home screen's check-in button, and every check-in that is due. */
+export async function recordCheckin(): Promise<void> {
+  await setConfigValue(CHECKIN_KEYS.lastCheckinAt, nowIso())
+  await sendCheckinToCloud()
+}
+
+async function isRetryDue(): Promise<boolean> {
+  if ((await getConfigValue(CHECKIN_KEYS.pending)) !== 'true') return false
+  const retryAt = await getConfigValue(CHECKIN_KEYS.retryAt)
+  return !retryAt || !(Date.parse(retryAt) > now())
+}
+
+async function isCheckinDue(): Promise<boolean> {
+  if (!(await isDeliveryEnabled())) return false
+  const last = Date.parse((await getConfigValue(CHECKIN_KEYS.lastCheckinAt)) ?? '')
+  return Number.isNaN(last) || now() - last > CHECKIN_SPACING_MS
+}
+
+async function decide(forceCloudCheckin: boolean): Promise<CheckinOutcome> {
+  if (await isRetryDue()) {
+    await sendCheckinToCloud()
+    return 'retried'
+  }
+  if (forceCloudCheckin || (await isCheckinDue())) {
+    await recordCheckin()
+    return 'checked-in'
+  }
+  return 'skipped'
+}
+
+let deciding: Promise<CheckinOutcome> | undefined
+
+export function maybeCheckin(forceCloudCheckin = false): Promise<CheckinOutcome> {
+  deciding ??= decide(forceCloudCheckin).finally(() => {
+    deciding = undefined
+  })
+  return deciding
+}
