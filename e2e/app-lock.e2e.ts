@@ -64,8 +64,8 @@ describe('the app lock in Chromium', () => {
     })
   })
 
-  // The owner settings have no screen in this build yet: these run the same app from its
-  // sources, where the test can reach the app's own modules.
+  // These run the same app from its sources, where the test can reach the app's own modules
+  // and move the page's clock; the delay itself is set on the settings screen.
   describe('the app from its sources, with the clock under the test', () => {
     let context: BrowserContext
     let page: Page
@@ -85,7 +85,15 @@ describe('the app lock in Chromium', () => {
       page = await context.newPage()
       await page.clock.install()
       await setUpVault(page, `${harness.url}/`, PASSWORD)
-      await appLock('lock.writeAutoLockSeconds(15)')
+      const kit = (call: string) => page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.${call})`)
+      await kit(`navigateTo({ url: '/pages/settings/index' })`)
+      const settings = page.locator('.kit-page:not([aria-hidden="true"])')
+      await settings.getByRole('button', { name: '离开后锁定，立即' }).click()
+      await page.locator('.van-picker-column__item', { hasText: '15 秒' }).click()
+      await page.locator('.van-picker__confirm').click()
+      await settings.getByRole('button', { name: '离开后锁定，15 秒' }).waitFor()
+      await kit('navigateBack()')
+      await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === ONBOARDING)
     })
     afterAll(() => context?.close())
 
