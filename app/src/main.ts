@@ -11,6 +11,6 @@ installPlatformSqliteBridge()
 // another tab took the vault over: start again from the start page, which drops every secret
 // held here and then says where the vault is open
 onVaultTabLost(() => window.location.replace(window.location.pathname + window.location.search))
-const kit = createKit({ pages, style: pageStyle })
+const kit = createKit({ pages, style: pageStyle, home: 'pages/vault/index' })
 createApp(App).use(createPinia()).mount('#app')
 void kit.launch()

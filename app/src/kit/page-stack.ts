@@ -9,6 +9,8 @@ export interface PageStackOptions {
   readonly rendered: () => Promise<void>
   /** Told after every change of the open pages. */
   readonly changed?: (top: KitPage) => void
+  /** Where a back press from a page that is alone leads (a page reopened by its address). */
+  readonly homeRoute?: string
 }
 
 export interface PageStack {
@@ -18,8 +20,13 @@ export interface PageStack {
   redirectTo(url: string): Promise<void>
   reLaunch(url: string): Promise<void>
   navigateBack(delta?: number): Promise<void>
-  /** The browser's back or the title bar's arrow: the top page may hold it; at the first page it leaves. */
+  /**
+   * The browser's back or the title bar's arrow: the top page may hold it; a page alone goes
+   * to the home page, unless it is home or the entry page, where the back leaves.
+   */
   pressBack(): Promise<BackPressOutcome>
+  /** Whether a back press from this lone top page opens the home page. */
+  backLeadsHome(): boolean
 }
 
 export type BackPressOutcome = 'held' | 'back' | 'exit'
@@ -32,7 +39,7 @@ function unwrapModule(loaded: Component | { default: Component }): Component {
  * The page stack. Operations run one after another, so a page that navigates from its own
  * load handler waits for the running navigation instead of interleaving with it.
  */
-export function createPageStack({ pages: definitions, rendered, changed }: PageStackOptions): PageStack {
+export function createPageStack({ pages: definitions, rendered, changed, homeRoute }: PageStackOptions): PageStack {
   const byRoute = new Map(definitions.map((definition) => [definition.route, definition]))
   const pages = shallowReactive<KitPage[]>([])
   let queue: Promise<unknown> = Promise.resolve()
@@ -72,6 +79,12 @@ export function createPageStack({ pages: definitions, rendered, changed }: PageS
     changed?.(top)
     await rendered()
     top.emit('show')
+  }
+
+  const entryRoute = definitions[0]?.route
+  const backLeadsHome = (): boolean => {
+    const top = pages.at(-1)
+    return pages.length === 1 && homeRoute !== undefined && top !== undefined && top.route !== homeRoute && top.route !== entryRoute
   }
 
   async function enter(page: KitPage): Promise<void> {
@@ -118,8 +131,14 @@ export function createPageStack({ pages: definitions, rendered, changed }: PageS
         else if (pages.length > 1) {
           outcome = 'back'
           await back(1)
+        } else if (backLeadsHome()) {
+          outcome = 'back'
+          const home = await create('reLaunch', `/${homeRoute}`)
+          unloadTop(pages.length)
+          await enter(home)
         }
       }).then(() => outcome)
     },
+    backLeadsHome,
   }
 }

@@ -13,6 +13,8 @@ export interface KitSetup {
   /** Every route of the app; the first is the entry page. */
   readonly pages: readonly PageDefinition[]
   readonly style: GlobalPageStyle
+  /** Where the back of a page reopened alone by its address leads. */
+  readonly home?: string
 }
 
 export interface Kit {
@@ -21,9 +23,9 @@ export interface Kit {
   readonly stack: PageStack
 }
 
-export function createKit({ pages, style }: KitSetup): Kit {
+export function createKit({ pages, style, home }: KitSetup): Kit {
   if (pages.length === 0) throw new Error('[kit] the table of screens is empty')
-  const stack = createPageStack({ pages, rendered: () => nextTick(), changed: (top) => showInAddressBar(top) })
+  const stack = createPageStack({ pages, rendered: () => nextTick(), changed: (top) => showInAddressBar(top), homeRoute: home })
   setActivePageStack(stack)
 
   async function launch(): Promise<void> {

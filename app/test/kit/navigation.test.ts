@@ -16,7 +16,7 @@ const definitions: PageDefinition[] = [
 ]
 
 /** A stack whose "view" subscribes every new page to a shared event log, as a screen's setup would. */
-function openStack() {
+function openStack(homeRoute?: string) {
   const events: string[] = []
   const loadOptions: PageOptions[] = []
   const held = new Set<string>()
@@ -24,6 +24,7 @@ function openStack() {
   const name = (page: KitPage) => page.route.split('/')[1]
   const stack: PageStack = createPageStack({
     pages: definitions,
+    homeRoute,
     rendered: async () => {
       for (const page of stack.pages) {
         if (subscribed.has(page)) continue
@@ -180,8 +181,12 @@ describe('page-stack navigation', () => {
       ['the top page lets it go', ['a', 'b'], [], 'back', ['a'], ['b:unload', 'a:show']],
       ['a page below holds it', ['a', 'b'], ['a'], 'back', ['a'], ['b:unload', 'a:show']],
       ['the first page lets it go', ['a'], [], 'exit', ['a'], []],
+      ['a page reopened alone goes home', ['b'], [], 'back', ['c'], ['b:unload', 'c:load', 'c:show', 'c:ready']],
+      ['home alone leaves', ['c'], [], 'exit', ['c'], []],
+      ['the entry page alone leaves', ['a'], [], 'exit', ['a'], []],
+      ['a page alone that holds it stays', ['b'], ['b'], 'held', ['b'], []],
     ])('%s', async (_name, open, holding, outcome, after, events) => {
-      const { stack, events: log, held } = openStack()
+      const { stack, events: log, held } = openStack('pages/c/index')
       await reLaunch({ url: `/pages/${open[0]}/index` })
       for (const route of open.slice(1)) await navigateTo({ url: `/pages/${route}/index` })
       for (const route of holding) held.add(route)
