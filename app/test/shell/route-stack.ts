@@ -42,6 +42,7 @@ export async function openRouteStack(...urls: string[]): Promise<RouteStack> {
     reLaunch: (url) => run('reLaunch', url, () => real.reLaunch(url)),
     navigateBack: (delta = 1) => run('navigateBack', String(delta), () => real.navigateBack(delta)),
     pressBack: () => real.pressBack(),
+    backLeadsHome: () => real.backLeadsHome(),
   }
   const [first, ...rest] = urls
   if (first) await real.reLaunch(first)
