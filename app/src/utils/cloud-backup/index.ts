@@ -9,3 +9,5 @@ export {
   type BackupUploadRunner,
   type BackupUploadSource,
 } from './backup-marker.ts'
+export { backupNow, getBackupStatus, retryPendingBackup, tryBackupNow, uploadPendingBackup } from './backup-upload.ts'
+export type { BackupStatus, BackupStatusState, BackupUploadAttempt, BackupUploadResult } from './backup-types.ts'
