@@ -21,6 +21,12 @@ export default defineConfig({
   },
   // sqlite-wasm ships its own worker and wasm; pre-bundling breaks their relative URLs
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    // the trusted person's page is a second entry: it shares crypto and content code, not the vault
+    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), recipient: fileURLToPath(new URL('./recipient.html', import.meta.url)) } },
+  },
   worker: { format: 'es' },
 })

@@ -20,6 +20,8 @@ export const SERVICE_ONLY_SETTINGS: readonly string[] = Object.freeze([
   'ZARVO_MAIL_FROM',
   'ZARVO_SMS_WEBHOOK_URL',
   'ZARVO_SMS_WEBHOOK_TOKEN',
+  'ZARVO_SMS_RECEIPT_TOKEN',
+  'ZARVO_DELIVERY_INTERVAL_SECONDS',
   'ZARVO_PUBLIC_URL',
   // read by the test runs on the same machine
   'ZARVO_TEST_PG_URL',
@@ -50,6 +52,10 @@ export interface ServiceConfig {
   readonly smsWebhookToken: string
   /** Base address the built app calls; by default this service's own address. */
   readonly publicUrl: string
+  /** How often the delivery task looks for lapsed check-ins and due messages. */
+  readonly deliveryIntervalMs: number
+  /** What the SMS provider's delivery receipts must carry as a bearer token; empty refuses every receipt. */
+  readonly smsReceiptToken: string
 }
 
 function readWholeNumber(name: string, raw: string | undefined, fallback: number, range: readonly [number, number], kind: string): number {
@@ -102,5 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     smsWebhookUrl: readUrl('ZARVO_SMS_WEBHOOK_URL', env.ZARVO_SMS_WEBHOOK_URL, ['http:', 'https:']),
     smsWebhookToken: (env.ZARVO_SMS_WEBHOOK_TOKEN ?? '').trim(),
     publicUrl: readUrl('ZARVO_PUBLIC_URL', env.ZARVO_PUBLIC_URL, ['http:', 'https:']) || `http://${host}:${port}`,
+    deliveryIntervalMs: readWholeNumber('ZARVO_DELIVERY_INTERVAL_SECONDS', env.ZARVO_DELIVERY_INTERVAL_SECONDS, 60, [1, 86_400], 'a whole number') * 1000,
+    smsReceiptToken: (env.ZARVO_SMS_RECEIPT_TOKEN ?? '').trim(),
   })
 }

@@ -11,6 +11,7 @@ import { buildFunctionTable } from './functions/index.ts'
 import type { FunctionTable } from './functions/types.ts'
 import { loadOrCreateCodePepper, loadOrCreateSealKeyPair, type SealKeyPair } from './keys.ts'
 import { consoleLogger, type ServiceLogger } from './log.ts'
+import { registerDelivery } from './delivery/routes.ts'
 import { createMessaging, type Messaging } from './messaging/index.ts'
 import { registerDevClock } from './pages/dev-clock.ts'
 import { registerDevOutbox } from './pages/dev-outbox.ts'
@@ -104,6 +105,7 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
 
   if (services.messaging.outbox !== undefined) registerDevOutbox(app, services.messaging.outbox)
   if (services.clock.movable) registerDevClock(app, services.clock)
+  await registerDelivery(app, services)
 
   if (fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] })

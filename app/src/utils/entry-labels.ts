@@ -5,7 +5,7 @@ import {
   DIGITAL_ASSET_CATEGORY_LABELS,
   MESSAGE_TAG_LABELS,
   type MessageTag,
-} from '@/utils/vault-service'
+} from '@/utils/vault-service/entry-content'
 import type { EntryType } from '@/utils/vault-db'
 
 export const DETAIL_TYPE_BADGES: Readonly<Record<EntryType, string>> = {

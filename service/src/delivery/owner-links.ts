@@ -1,0 +1,78 @@
+// The owner's one-time links: "I am here" from a reminder e-mail, and stopping delivery from a
+// reminder or from a mail the disable page sends. Each token is kept as its SHA-256, works once
+// and expires.
+import type { Kysely } from 'kysely'
+import type { DatabaseDialect } from '../db/open-database.ts'
+import type { DeliveryActionPurpose } from '../db/delivery-engine-schema.ts'
+import type { Database } from '../db/schema.ts'
+import { DAY_MS } from './schedule.ts'
+import { stopDelivery } from './stop.ts'
+import { hashToken, makeLinkToken } from './tokens.ts'
+
+export const DISABLE_REQUEST_LIFETIME_MS = DAY_MS
+
+export type CheckInAnswer = { readonly checkedIn: true } | { readonly checkedIn: false; readonly reason: 'invalid' | 'too_late' | 'off' }
+
+async function findToken(db: Kysely<Database>, token: string, purpose: DeliveryActionPurpose, now: number) {
+  const row = await db.selectFrom('delivery_action_tokens').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  return row !== undefined && row.purpose === purpose && row.used_at === null && now < row.expires_at ? row : undefined
+}
+
+/** The reminder's link counts as a check-in while the owner is still only being reminded. */
+export async function checkInByLink(db: Kysely<Database>, dialect: DatabaseDialect, token: string, now: number): Promise<CheckInAnswer> {
+  return db.transaction().execute(async (trx): Promise<CheckInAnswer> => {
+    const row = await trx.selectFrom('delivery_action_tokens').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
+    if (row === undefined || row.purpose !== 'checkin' || row.used_at !== null || now >= row.expires_at) return { checkedIn: false, reason: 'invalid' }
+    const state = await trx
+      .selectFrom('delivery_states')
+      .selectAll()
+      .where('user_id', '=', row.user_id)
+      .$if(dialect === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirstOrThrow()
+    if (state.check_in_enabled !== 1) return { checkedIn: false, reason: 'off' }
+    // once the trusted people were told, a link in a mail no longer undoes it: the app must
+    if (state.status !== 'normal' && state.status !== 'reminding') return { checkedIn: false, reason: 'too_late' }
+    await trx
+      .updateTable('delivery_states')
+      .set({
+        status: 'normal',
+        status_changed_at: state.status === 'normal' ? state.status_changed_at : now,
+        last_check_in_at: now,
+        deadline_at: now + state.check_in_interval_days * DAY_MS,
+        updated_at: now,
+      })
+      .where('user_id', '=', row.user_id)
+      .execute()
+    await trx.updateTable('delivery_action_tokens').set({ used_at: now }).where('token_hash', '=', row.token_hash).execute()
+    return { checkedIn: true }
+  })
+}
+
+export type DisableAnswer = { readonly stopped: true; readonly linkRevocationPending: boolean } | { readonly stopped: false }
+
+export async function disableByLink(db: Kysely<Database>, dialect: DatabaseDialect, token: string, now: number): Promise<DisableAnswer> {
+  const row = await findToken(db, token, 'disable', now)
+  if (row === undefined) return { stopped: false }
+  // used first: a second tap must not stop a new round started meanwhile
+  const used = await db
+    .updateTable('delivery_action_tokens')
+    .set({ used_at: now })
+    .where('token_hash', '=', row.token_hash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(used.numUpdatedRows) === 0) return { stopped: false }
+  const outcome = await stopDelivery(db, dialect, row.user_id, now)
+  return { stopped: true, linkRevocationPending: outcome.linkRevocationPending }
+}
+
+/** A disable token for the owner of `email`, or nothing when no delivery account has that address. */
+export async function issueDisableToken(db: Kysely<Database>, email: string, now: number): Promise<string | undefined> {
+  const user = await db.selectFrom('delivery_users').select('id').where('email', '=', email).executeTakeFirst()
+  if (user === undefined) return undefined
+  const token = makeLinkToken()
+  await db
+    .insertInto('delivery_action_tokens')
+    .values({ token_hash: hashToken(token), user_id: user.id, purpose: 'disable', created_at: now, expires_at: now + DISABLE_REQUEST_LIFETIME_MS, used_at: null })
+    .execute()
+  return token
+}
