@@ -23,6 +23,7 @@ export const SERVICE_ONLY_SETTINGS: readonly string[] = Object.freeze([
   'ZARVO_SMS_RECEIPT_TOKEN',
   'ZARVO_DELIVERY_INTERVAL_SECONDS',
   'ZARVO_PUBLIC_URL',
+  'ZARVO_MAX_CONNECTIONS',
   // read by the test runs on the same machine
   'ZARVO_TEST_PG_URL',
   'ZARVO_CHROMIUM',
@@ -52,6 +53,8 @@ export interface ServiceConfig {
   readonly smsWebhookToken: string
   /** Base address the built app calls; by default this service's own address. */
   readonly publicUrl: string
+  /** Open connections the service keeps at most; further ones are closed at once. */
+  readonly maxConnections: number
   /** How often the delivery task looks for lapsed check-ins and due messages. */
   readonly deliveryIntervalMs: number
   /** What the SMS provider's delivery receipts must carry as a bearer token; empty refuses every receipt. */
@@ -108,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     smsWebhookUrl: readUrl('ZARVO_SMS_WEBHOOK_URL', env.ZARVO_SMS_WEBHOOK_URL, ['http:', 'https:']),
     smsWebhookToken: (env.ZARVO_SMS_WEBHOOK_TOKEN ?? '').trim(),
     publicUrl: readUrl('ZARVO_PUBLIC_URL', env.ZARVO_PUBLIC_URL, ['http:', 'https:']) || `http://${host}:${port}`,
+    maxConnections: readWholeNumber('ZARVO_MAX_CONNECTIONS', env.ZARVO_MAX_CONNECTIONS, 512, [1, 100_000], 'a whole number'),
     deliveryIntervalMs: readWholeNumber('ZARVO_DELIVERY_INTERVAL_SECONDS', env.ZARVO_DELIVERY_INTERVAL_SECONDS, 60, [1, 86_400], 'a whole number') * 1000,
     smsReceiptToken: (env.ZARVO_SMS_RECEIPT_TOKEN ?? '').trim(),
   })

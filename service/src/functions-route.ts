@@ -4,13 +4,8 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { isRecord } from '@zarvo/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createEnvelopeOpener, REFUSALS, type OpeningKeys, type Refusal } from './envelope.ts'
+import { bodyLimitOf, BodyReadError, createBodyBudget, readBody, type BodyBudget } from './functions/body-limits.ts'
 import type { CloudResult, FunctionTable, ReplayGuard } from './functions/types.ts'
-
-/**
- * The largest backup file carries up to 26,214,400 Base64 characters of payload inside a small
- * JSON frame; 32 MiB holds that with its escapes and the envelope around it.
- */
-export const FUNCTION_BODY_LIMIT_BYTES = 32 * 1024 * 1024
 
 export const CLIENT_SECRET_HEADER = 'x-zarvo-client-secret'
 
@@ -22,7 +17,11 @@ export interface FunctionRouteOptions {
   readonly replayGuard: ReplayGuard
   readonly timestampWindowMs?: number
   readonly now?: () => number
-  readonly bodyLimitBytes?: number
+  /** The body limit of each function by name; by default the service's table. */
+  readonly bodyLimitOf?: (name: string) => number
+  /** What all unfinished bodies together may hold. */
+  readonly bodyBudget?: BodyBudget
+  readonly bodyIdleTimeoutMs?: number
 }
 
 const INTERNAL_FAILURE: CloudResult = { code: -90, message: '云端服务暂时不可用，请稍后重试' }
@@ -40,27 +39,65 @@ function refuse(request: FastifyRequest, reply: FastifyReply, name: string, refu
   return reply.code(refusal.status).send({ code: refusal.code, message: refusal.message })
 }
 
+const BODY_REFUSALS: Readonly<Record<BodyReadError['reason'], Refusal>> = {
+  'too-large': REFUSALS.tooLarge,
+  timeout: { ...REFUSALS.malformed, status: 408 },
+  aborted: REFUSALS.malformed,
+  busy: REFUSALS.malformed,
+}
+
+const declaredLength = (request: FastifyRequest): number | undefined => {
+  const header = request.headers['content-length']
+  return header === undefined || !/^\d{1,15}$/.test(header) ? undefined : Number(header)
+}
+
+const nameOf = (request: FastifyRequest): string => (request.params as { name?: string } | undefined)?.name ?? ''
+
 export async function registerFunctionRoute(app: FastifyInstance, options: FunctionRouteOptions): Promise<void> {
   const opener = createEnvelopeOpener(options)
   const secretMatches = secretMatcher(options.clientSecret)
-  const bodyLimit = options.bodyLimitBytes ?? FUNCTION_BODY_LIMIT_BYTES
+  const limitOf = options.bodyLimitOf ?? bodyLimitOf
+  const budget = options.bodyBudget ?? createBodyBudget()
 
   await app.register(async (scope) => {
-    // The body is parsed here, whatever its declared type, so a body that is not JSON gets the
+    // Secret and name are checked before a byte of the body is read; a refused caller's
+    // connection is closed rather than drained.
+    scope.addHook('onRequest', async (request, reply) => {
+      const name = nameOf(request)
+      const refusal = !secretMatches(request.headers[CLIENT_SECRET_HEADER])
+        ? REFUSALS.unauthenticated
+        : options.functions.has(name) ? undefined : REFUSALS.unknownFunction
+      if (refusal === undefined) return
+      reply.header('connection', 'close')
+      await refuse(request, reply, name, refusal)
+    })
+    // The body is read here, whatever its declared type, so a body that is not JSON gets the
     // envelope's refusal rather than a framework error.
     scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_request, body, done) => done(null, body))
+    scope.addContentTypeParser('*', (request, payload, done) => {
+      readBody(payload, { limitBytes: limitOf(nameOf(request)), declaredBytes: declaredLength(request), budget, idleTimeoutMs: options.bodyIdleTimeoutMs }).then(
+        (text) => done(null, text),
+        (error: unknown) => done(error as Error),
+      )
+    })
     scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-      const name = (request.params as { name?: string } | undefined)?.name ?? ''
+      const name = nameOf(request)
+      if (error instanceof BodyReadError) {
+        reply.header('connection', 'close')
+        if (error.reason === 'busy') {
+          request.log.warn({ fn: name }, 'cloud function body refused: too many bodies in flight')
+          return reply.code(503).send(INTERNAL_FAILURE)
+        }
+        return refuse(request, reply, name, BODY_REFUSALS[error.reason])
+      }
       if (error.statusCode === 413) return refuse(request, reply, name, REFUSALS.tooLarge)
       if (error.statusCode !== undefined && error.statusCode < 500) return refuse(request, reply, name, REFUSALS.malformed)
       request.log.error({ fn: name }, 'cloud function route failed')
       return reply.code(500).send(INTERNAL_FAILURE)
     })
 
-    scope.post<{ Params: { name: string } }>('/functions/:name', { bodyLimit }, async (request, reply) => {
+    scope.post<{ Params: { name: string } }>('/functions/:name', async (request, reply) => {
       const { name } = request.params
-      if (!secretMatches(request.headers[CLIENT_SECRET_HEADER])) return refuse(request, reply, name, REFUSALS.unauthenticated)
       const handler = options.functions.get(name)
       if (!handler) return refuse(request, reply, name, REFUSALS.unknownFunction)
 

@@ -17,6 +17,9 @@ import { registerDevClock } from './pages/dev-clock.ts'
 import { registerDevOutbox } from './pages/dev-outbox.ts'
 import { NOT_FOUND_ANSWER } from './pages/local-only.ts'
 
+const CONNECTION_IDLE_TIMEOUT_MS = 30_000
+const REQUEST_TIMEOUT_MS = 180_000
+
 /** What tests may replace; everything else comes from the configuration. */
 export interface ServerOverrides {
   readonly clock?: ServiceClock
@@ -79,7 +82,14 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
 
 export async function buildServer(config: ServiceConfig, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
   const services = await createServices(config, overrides)
-  const app = Fastify({ logger: false })
+  const app = Fastify({
+    logger: false,
+    // a connection that sends nothing for this long is closed, and a request must be in whole by
+    // the second bound: enough for the largest backup on a slow phone line
+    connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+  })
+  app.server.maxConnections = config.maxConnections
   app.addHook('onClose', () => services.close())
   try {
     await registerRoutes(app, services)

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import vectors from '../../protocol/test/vectors/envelope.json'
 import { registerFunctionRoute, type FunctionRouteOptions } from '../src/functions-route.ts'
+import { bodyLimitOf, DEFAULT_BODY_LIMIT_BYTES, LARGE_BODY_LIMIT_BYTES } from '../src/functions/body-limits.ts'
 import type { CloudResult, RequestMeta } from '../src/functions/types.ts'
 import { createMemoryReplayGuard } from '../src/replay-memory.ts'
 
@@ -73,11 +74,23 @@ describe('POST /functions/:name', () => {
     expect(harness.calls).toEqual([payload])
   })
 
-  it('takes a backup-sized body beyond the framework default of 1 MiB', async () => {
+  it('reads a large body only for a function the table gives room, and refuses it for the rest', async () => {
+    expect([bodyLimitOf('zarvo-backup-upload'), bodyLimitOf('zarvo-cloud-sync'), bodyLimitOf('zarvo-checkin')]).toEqual([
+      LARGE_BODY_LIMIT_BYTES,
+      LARGE_BODY_LIMIT_BYTES,
+      DEFAULT_BODY_LIMIT_BYTES,
+    ])
     const backupCiphertext = 'A'.repeat(3 * 1024 * 1024)
-    const call = seal('zarvo-echo', { backupCiphertext })
-    const response = await post(harness.app, 'zarvo-echo', call.request)
-    expect(call.openResponse(response.json())).toMatchObject({ code: 0, echo: { backupCiphertext } })
+    const small = await post(harness.app, 'zarvo-echo', seal('zarvo-echo', { backupCiphertext }).request)
+    expect([small.statusCode, small.json().code]).toEqual([413, -95])
+    const roomy = await startHarness({ bodyLimitOf: () => LARGE_BODY_LIMIT_BYTES })
+    try {
+      const call = sealRequest('zarvo-echo', { backupCiphertext }, settings, { now: () => roomy.clock.now })
+      const response = await post(roomy.app, 'zarvo-echo', call.request)
+      expect(call.openResponse(response.json())).toMatchObject({ code: 0, echo: { backupCiphertext } })
+    } finally {
+      await roomy.app.close()
+    }
   })
 
   type Row = [string, () => { name?: string; body: string | object; headers?: Record<string, string> }, number, number]
@@ -133,7 +146,7 @@ describe('POST /functions/:name', () => {
   })
 
   it('refuses a body over the limit before parsing it', async () => {
-    const small = await startHarness({ bodyLimitBytes: 4096 })
+    const small = await startHarness({ bodyLimitOf: () => 4096 })
     try {
       const response = await post(small.app, 'zarvo-echo', seal('zarvo-echo', { backupCiphertext: 'A'.repeat(8192) }).request)
       expect(response.statusCode).toBe(413)
