@@ -46,6 +46,8 @@ const BODY_REFUSALS: Readonly<Record<BodyReadError['reason'], Refusal>> = {
   busy: REFUSALS.malformed,
 }
 
+const NOT_JSON: Refusal = { ...REFUSALS.malformed, status: 415 }
+
 const declaredLength = (request: FastifyRequest): number | undefined => {
   const header = request.headers['content-length']
   return header === undefined || !/^\d{1,15}$/.test(header) ? undefined : Number(header)
@@ -71,10 +73,10 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
       reply.header('connection', 'close')
       await refuse(request, reply, name, refusal)
     })
-    // The body is read here, whatever its declared type, so a body that is not JSON gets the
-    // envelope's refusal rather than a framework error.
+    // Only JSON is read: the types a page of another site may send without asking first
+    // (text/plain, forms) are refused, and no answer carries a CORS permission.
     scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', (request, payload, done) => {
+    scope.addContentTypeParser('application/json', (request, payload, done) => {
       readBody(payload, { limitBytes: limitOf(nameOf(request)), declaredBytes: declaredLength(request), budget, idleTimeoutMs: options.bodyIdleTimeoutMs }).then(
         (text) => done(null, text),
         (error: unknown) => done(error as Error),
@@ -91,6 +93,7 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
         return refuse(request, reply, name, BODY_REFUSALS[error.reason])
       }
       if (error.statusCode === 413) return refuse(request, reply, name, REFUSALS.tooLarge)
+      if (error.statusCode === 415) return refuse(request, reply, name, NOT_JSON)
       if (error.statusCode !== undefined && error.statusCode < 500) return refuse(request, reply, name, REFUSALS.malformed)
       request.log.error({ fn: name }, 'cloud function route failed')
       return reply.code(500).send(INTERNAL_FAILURE)

@@ -107,8 +107,9 @@ describe('POST /functions/:name', () => {
     ['a body that is not JSON', () => ({ body: '{"secureEnvelope":' }), 400, -95],
     ['a JSON array', () => ({ body: '[]' }), 400, -95],
     ['an empty body', () => ({ body: '' }), 400, -95],
-    ['a text/plain body', () => ({ body: 'hello', headers: { 'content-type': 'text/plain', 'x-zarvo-client-secret': clientSecret } }), 400, -95],
-    ['a body without a content type', () => ({ body: seal('zarvo-echo', {}).request, headers: { 'content-type': '', 'x-zarvo-client-secret': clientSecret } }), 400, -95],
+    ['a sealed request as text/plain', () => ({ body: JSON.stringify(seal('zarvo-echo', {}).request), headers: { 'content-type': 'text/plain', 'x-zarvo-client-secret': clientSecret } }), 415, -95],
+    ['a sealed request as a form', () => ({ body: JSON.stringify(seal('zarvo-echo', {}).request), headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-zarvo-client-secret': clientSecret } }), 415, -95],
+    ['a sealed request without a content type', () => ({ body: JSON.stringify(seal('zarvo-echo', {}).request), headers: { 'content-type': '', 'x-zarvo-client-secret': clientSecret } }), 415, -95],
     ['no envelope', () => ({ body: { ciphertextBlobs: [] } }), 400, -95],
     ['a missing iv', () => envelopeWith({ iv: undefined }), 400, -95],
     ['blobCount as text', () => envelopeWith({ blobCount: '1' }), 400, -95],
@@ -133,6 +134,20 @@ describe('POST /functions/:name', () => {
     expect(response.statusCode).toBe(status)
     expect(response.json()).toEqual({ code, message: expect.any(String) })
     expect(harness.calls).toEqual([])
+  })
+
+  it('gives a page of another site no CORS permission, neither on the preflight nor on the call', async () => {
+    const origin = 'https://elsewhere.example'
+    const preflight = await harness.app.inject({
+      method: 'OPTIONS',
+      url: '/functions/zarvo-echo',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    const call = await post(harness.app, 'zarvo-echo', seal('zarvo-echo', {}).request, { origin, 'x-zarvo-client-secret': clientSecret })
+    expect(call.statusCode).toBe(200)
+    for (const response of [preflight, call]) {
+      expect(Object.keys(response.headers).filter((header) => header.startsWith('access-control-'))).toEqual([])
+    }
   })
 
   it('refuses a replayed request id within the window, and the app side reads the refusal as a result', async () => {
