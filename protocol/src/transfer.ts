@@ -10,6 +10,8 @@ import { clean } from './random.ts'
 export const TRANSFER_ITERATIONS = 100_000
 const KEY_BITS = 256
 
+type Subtle = typeof globalThis.crypto.subtle
+
 export interface TransferWrappingText {
   /** Base64 of the root secret sealed under the transfer key. */
   readonly wrappedDeliverySecret: string
@@ -18,7 +20,7 @@ export interface TransferWrappingText {
 }
 
 /** The platform's PBKDF2; the UTF-8 copy of the password is zero-filled afterwards. */
-export async function deriveTransferKey(password: string, salt: Uint8Array, subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<Uint8Array> {
+export async function deriveTransferKey(password: string, salt: Uint8Array, subtle: Subtle = globalThis.crypto.subtle): Promise<Uint8Array> {
   if (typeof password !== 'string') throw new TypeError(`"password" expected string, got ${typeof password}`)
   const material = utf8ToBytes(password)
   try {
@@ -31,7 +33,7 @@ export async function deriveTransferKey(password: string, salt: Uint8Array, subt
 }
 
 /** The root secret, or nothing when the password is wrong (the seal does not open) or the wrapping is damaged. */
-export async function openTransferWrapping(password: string, wrapping: TransferWrappingText, subtle?: SubtleCrypto): Promise<Uint8Array | undefined> {
+export async function openTransferWrapping(password: string, wrapping: TransferWrappingText, subtle?: Subtle): Promise<Uint8Array | undefined> {
   let salt: Uint8Array
   let blob: Uint8Array
   try {

@@ -3,6 +3,7 @@
 import { checkDeliveryCredentials } from './delivery-credentials.ts'
 import { readBoolean } from './delivery-fields.ts'
 import { readStateForUpdate, type DeliveryState } from './delivery-state.ts'
+import { tryRevokeRoundLinks } from '../delivery/revocation.ts'
 import type { FunctionDeps } from './deps.ts'
 import { refuse, ResultCode, succeed } from './results.ts'
 import type { CloudFunction, CloudResult } from './types.ts'
@@ -27,7 +28,8 @@ export function disabledState(state: DeliveryState, now: number): DeliveryState 
 
 export const disableDelivery: CloudFunction<FunctionDeps> = async (payload, deps) => {
   const now = deps.clock.now()
-  return deps.db.transaction().execute(async (trx): Promise<CloudResult> => {
+  let stoppedUserId: string | undefined
+  const stopped = await deps.db.transaction().execute(async (trx): Promise<CloudResult> => {
     const credentials = await checkDeliveryCredentials(trx, payload)
     if (!credentials.ok) return credentials.refusal
     const deleteCloudData = readBoolean(payload, 'deleteCloudData')
@@ -40,14 +42,21 @@ export const disableDelivery: CloudFunction<FunctionDeps> = async (payload, deps
     const next = disabledState(state, now)
     await trx
       .updateTable('delivery_states')
-      .set({ check_in_enabled: 0, deadline_at: null, status: next.status, status_changed_at: next.status_changed_at, updated_at: now })
+      // the links go after the stop: marked here, revoked below, retried by the engine if that fails
+      .set({ check_in_enabled: 0, deadline_at: null, status: next.status, status_changed_at: next.status_changed_at, links_revoke_pending: 1, updated_at: now })
       .where('user_id', '=', state.user_id)
       .execute()
+    await trx.updateTable('delivery_cycles').set({ active: 0, day_pending: 0, next_look_at: null }).where('user_id', '=', state.user_id).execute()
+    stoppedUserId = state.user_id
     deps.logger.info('[disable-delivery] zize已停用', { from: state.status, endDeliveredRound })
     return succeed({
       checkInEnabled: false,
       status: next.status,
-      linkRevocationPending: next.links_revoke_pending === 1,
+      linkRevocationPending: true,
     })
   })
+  if (stoppedUserId === undefined) return stopped
+  // ending a delivered round and a retry of a pending revocation both come down to this
+  const revoked = await tryRevokeRoundLinks(deps.db, stoppedUserId, now)
+  return { ...stopped, linkRevocationPending: !revoked }
 }
