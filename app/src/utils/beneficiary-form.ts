@@ -34,17 +34,27 @@ const sameEmail = (a: string, b: string): boolean => normalizeContactEmail(a) ==
 // a run without white space or "@", one "@", then such a run, a dot and such a run
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
-/** The first failed check's message, or nothing when the form may be saved. */
-export function beneficiaryFormError(form: BeneficiaryForm): string | undefined {
-  if (!form.name.trim()) return '请输入姓名'
-  if (!form.relationship.trim()) return '请输入关系'
-  if (!form.phone.trim()) return '请输入手机号'
-  if (!form.email.trim()) return '请输入邮箱'
-  if (!form.emailConfirm.trim()) return '请再次输入邮箱'
-  if (!sameEmail(form.email, form.emailConfirm)) return '两次输入的邮箱不一致'
-  if (!EMAIL_SHAPE.test(form.email.trim())) return '邮箱格式不正确'
+export interface FormProblem {
+  /** The form field at fault. */
+  readonly field: keyof BeneficiaryForm
+  readonly message: string
+}
+
+/** The first failed check, or nothing when the form may be saved. */
+export function beneficiaryFormProblem(form: BeneficiaryForm): FormProblem | undefined {
+  const problem = (field: keyof BeneficiaryForm, message: string): FormProblem => ({ field, message })
+  if (!form.name.trim()) return problem('name', '请输入姓名')
+  if (!form.relationship.trim()) return problem('relationship', '请输入关系')
+  if (!form.phone.trim()) return problem('phone', '请输入手机号')
+  if (!form.email.trim()) return problem('email', '请输入邮箱')
+  if (!form.emailConfirm.trim()) return problem('emailConfirm', '请再次输入邮箱')
+  if (!sameEmail(form.email, form.emailConfirm)) return problem('emailConfirm', '两次输入的邮箱不一致')
+  if (!EMAIL_SHAPE.test(form.email.trim())) return problem('email', '邮箱格式不正确')
   return undefined
 }
+
+/** The first failed check's message, or nothing when the form may be saved. */
+export const beneficiaryFormError = (form: BeneficiaryForm): string | undefined => beneficiaryFormProblem(form)?.message
 
 /** Trimmed; the optional texts are left out when empty. */
 export function beneficiaryFieldsToStore(form: BeneficiaryDraftFields): BeneficiaryFields {

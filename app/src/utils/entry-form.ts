@@ -14,7 +14,8 @@ import {
 import type { EntryType } from '@/utils/vault-db'
 import { isMessageTag, textOf } from './entry-labels'
 
-export type FormOutcome = { readonly ok: true; readonly content: EntryContent } | { readonly ok: false; readonly error: string }
+/** A refusal names the form field at fault, so the screen can take the owner to it. */
+export type FormOutcome = { readonly ok: true; readonly content: EntryContent } | { readonly ok: false; readonly error: string; readonly field: string }
 
 const NO_READERS_MESSAGE = '请先添加信任的人，再选择谁可以看到这条安排'
 const NO_READER_CHOSEN_MESSAGE = '请选择谁可以看到这条安排'
@@ -79,7 +80,7 @@ export function buildNewEntryContent(form: EntryDraftFields): FormOutcome {
   switch (form.activeType) {
     case 'asset_clue': {
       const title = form.assetTitle.trim()
-      if (!title) return { ok: false, error: '请输入名称' }
+      if (!title) return { ok: false, error: '请输入名称', field: 'assetTitle' }
       const category = isAssetCategory(form.assetCategory) ? form.assetCategory : DEFAULT_ASSET_CATEGORY
       const optional = optionalTexts({
         institution: form.assetInstitution,
@@ -92,20 +93,23 @@ export function buildNewEntryContent(form: EntryDraftFields): FormOutcome {
     }
     case 'message': {
       const title = form.msgTitle.trim()
-      if (!title) return { ok: false, error: '请输入标题' }
+      if (!title) return { ok: false, error: '请输入标题', field: 'msgTitle' }
       const body = form.msgBody.trim()
-      if (!body) return { ok: false, error: '请输入正文' }
+      if (!body) return { ok: false, error: '请输入正文', field: 'msgBody' }
       const tags = knownTags(form.msgTags)
       return { ok: true, content: { type: 'message', data: { title, body, ...(tags.length > 0 ? { tags } : {}) } } }
     }
     case 'digital_asset': {
       const name = form.daName.trim()
-      if (!name) return { ok: false, error: '请输入名称' }
+      if (!name) return { ok: false, error: '请输入名称', field: 'daName' }
       const category = isDigitalCategory(form.daCategory) ? form.daCategory : DEFAULT_DIGITAL_ASSET_CATEGORY
       return { ok: true, content: { type: 'digital_asset', data: { name, category, ...optionalTexts({ notes: form.daNotes }) } } }
     }
   }
 }
+
+/** The form field the reader check points at. */
+export const READERS_FIELD = 'readers'
 
 /** The check on who may read an arrangement, shared by both forms. */
 export function readerSelectionError(peopleCount: number, selectedIds: readonly string[]): string | undefined {
@@ -146,23 +150,23 @@ export function buildEditedContent(entry: EntryRecord, fields: EditDraftFields):
   const stored = entry.content.data
   switch (entry.type) {
     case 'asset_clue': {
-      if (!fields.title.trim()) return { ok: false, error: '请输入标题' }
+      if (!fields.title.trim()) return { ok: false, error: '请输入标题', field: 'title' }
       const { title, institution, accountId, description, location, notes } = fields
       const data = withEditedTexts(stored, { title, institution, accountId, description, location, notes })
       return { ok: true, content: { type: 'asset_clue', data } as unknown as EntryContent }
     }
     case 'message': {
       const title = fields.title.trim()
-      if (!title) return { ok: false, error: '请输入标题' }
+      if (!title) return { ok: false, error: '请输入标题', field: 'title' }
       const body = fields.body.trim()
-      if (!body) return { ok: false, error: '请输入正文' }
+      if (!body) return { ok: false, error: '请输入正文', field: 'body' }
       const tags = knownTags(fields.tags)
       const notes = textOf(stored, 'notes').trim()
       return { ok: true, content: { type: 'message', data: { title, body, ...(tags.length > 0 ? { tags } : {}), ...(notes ? { notes } : {}) } } }
     }
     case 'digital_asset': {
       const name = fields.name.trim()
-      if (!name) return { ok: false, error: '请输入名称' }
+      if (!name) return { ok: false, error: '请输入名称', field: 'name' }
       const data = { name, category: textOf(stored, 'category'), ...optionalTexts({ notes: fields.notes }) }
       return { ok: true, content: { type: 'digital_asset', data } as unknown as EntryContent }
     }

@@ -41,14 +41,14 @@ describe('new arrangement content', () => {
     if (outcome.ok) expect(normalizeEntryContent(outcome.content)).toEqual(expected)
   })
 
-  it.each<[Partial<EntryDraftFields>, string]>([
-    [{ assetTitle: '   ', assetInstitution: 'b' }, '请输入名称'],
-    [{ activeType: 'message', msgBody: 'b' }, '请输入标题'],
-    [{ activeType: 'message', msgTitle: 't', msgBody: ' \n ' }, '请输入正文'],
-    [{ activeType: 'message' }, '请输入标题'],
-    [{ activeType: 'digital_asset', assetTitle: 'a', daNotes: 'n' }, '请输入名称'],
-  ])('%o is refused with %s', (changes, error) => {
-    expect(buildNewEntryContent(form(changes))).toEqual({ ok: false, error })
+  it.each<[Partial<EntryDraftFields>, string, string]>([
+    [{ assetTitle: '   ', assetInstitution: 'b' }, '请输入名称', 'assetTitle'],
+    [{ activeType: 'message', msgBody: 'b' }, '请输入标题', 'msgTitle'],
+    [{ activeType: 'message', msgTitle: 't', msgBody: ' \n ' }, '请输入正文', 'msgBody'],
+    [{ activeType: 'message' }, '请输入标题', 'msgTitle'],
+    [{ activeType: 'digital_asset', assetTitle: 'a', daNotes: 'n' }, '请输入名称', 'daName'],
+  ])('%o is refused with %s at %s', (changes, error, field) => {
+    expect(buildNewEntryContent(form(changes))).toEqual({ ok: false, error, field })
   })
 
   it('takes a draft with an unknown category or tag back to what the form offers', () => {
@@ -108,12 +108,12 @@ describe('edited content', () => {
     expect(buildEditedContent(account, fields)).toEqual({ ok: true, content: { type: 'digital_asset', data: { name: '支付宝', category: 'financial' } } })
   })
 
-  it.each<[string, EntryRecord, Record<string, string>, string]>([
-    ['asset clue without a name', asset, { title: ' ' }, '请输入标题'],
-    ['message without a title', message, { title: '' }, '请输入标题'],
-    ['message without a body', message, { body: '\n' }, '请输入正文'],
-    ['digital account without a name', account, { name: '' }, '请输入名称'],
-  ])('%s is refused', (_case, entry, changes, error) => {
-    expect(buildEditedContent(entry, { ...editFieldsFromEntry(entry), ...changes })).toEqual({ ok: false, error })
+  it.each<[string, EntryRecord, Record<string, string>, string, string]>([
+    ['asset clue without a name', asset, { title: ' ' }, '请输入标题', 'title'],
+    ['message without a title', message, { title: '' }, '请输入标题', 'title'],
+    ['message without a body', message, { body: '\n' }, '请输入正文', 'body'],
+    ['digital account without a name', account, { name: '' }, '请输入名称', 'name'],
+  ])('%s is refused', (_case, entry, changes, error, field) => {
+    expect(buildEditedContent(entry, { ...editFieldsFromEntry(entry), ...changes })).toEqual({ ok: false, error, field })
   })
 })
