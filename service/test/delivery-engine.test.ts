@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createClock } from '../src/clock.ts'
+import { createDeliveryEngine, type DeliveryEngine } from '../src/delivery/engine.ts'
+import { readBeneficiaryDeliveries } from '../src/delivery/records.ts'
+import { captureLogger } from './support/capture-logger.ts'
+import { DIALECTS, isDialectAvailable, openTestDatabase } from './support/databases.ts'
+import { checkInNow, DAY, seedDeliveryUser, sentTo, switchableMessaging, type SwitchableMessaging } from './support/delivery-seed.ts'
+
+const T0 = Date.UTC(2027, 0, 4, 1, 0, 0)
+const OWNER = { id: 'u-owner', email: 'owner@example.com', phone: '13800000001' }
+const P1 = { id: 'p1', name: '林一', email: 'p1@example.com', phone: '13900000001' }
+const P2 = { id: 'p2', name: '林二', email: 'p2@example.com', phone: '13900000002' }
+const P3 = { id: 'p3', name: '林三', email: 'p3@example.com', phone: '13900000003' }
+const ENTRIES = [
+  { id: 'A', payload: 'sealed-A', beneficiaryIds: ['p1'] },
+  { id: 'B', payload: 'sealed-B', beneficiaryIds: ['p1', 'p2'] },
+]
+
+for (const dialect of DIALECTS) {
+  describe.skipIf(!isDialectAvailable(dialect))(`delivery engine (${dialect})`, () => {
+    let database: Awaited<ReturnType<typeof openTestDatabase>>
+    let messaging: SwitchableMessaging
+    let engine: DeliveryEngine
+    const clock = createClock({ movable: true }, () => T0)
+
+    beforeEach(async () => {
+      database = await openTestDatabase(dialect)
+      const logger = captureLogger()
+      messaging = switchableMessaging(database.db, clock, logger)
+      engine = createDeliveryEngine({ db: database.db, dialect, clock, messaging, logger, publicUrl: 'https://lanxu.example' })
+      await seedDeliveryUser(database.db, { ...OWNER, lastCheckInAt: clock.now(), people: [P1, P2, P3], entries: ENTRIES })
+    })
+    afterEach(async () => {
+      await engine.stop()
+      await database.close()
+    })
+
+    const status = async () =>
+      (await database.db.selectFrom('delivery_states').select('status').where('user_id', '=', OWNER.id).executeTakeFirstOrThrow()).status
+    const ownerMails = async () => (await sentTo(database.db, OWNER.email)).map((row) => row.subject)
+    const ownerSms = async () => (await sentTo(database.db, OWNER.phone)).map((row) => row.body)
+    const advanceAndRun = async (ms: number) => {
+      clock.advance(ms)
+      return engine.run()
+    }
+
+    it('reminds on three days, then notifies each assigned person once, never the unassigned', async () => {
+      await advanceAndRun(DAY - 60_000)
+      expect(await status()).toBe('normal')
+      await advanceAndRun(60_000)
+      expect(await status()).toBe('reminding')
+      expect(await ownerMails()).toEqual(['岚序本人确认提醒（第 1/3 次）'])
+      const [sms] = await ownerSms()
+      expect(sms).not.toMatch(/http|\d{6}/)
+      // however often the task runs on the same day, nothing more goes out
+      await engine.run()
+      await advanceAndRun(DAY - 1)
+      expect(await ownerMails()).toHaveLength(1)
+      await advanceAndRun(1)
+      await advanceAndRun(DAY)
+      expect(await ownerMails()).toHaveLength(3)
+      expect(await ownerSms()).toHaveLength(3)
+      expect(await status()).toBe('reminding')
+      await advanceAndRun(DAY)
+      expect(await status()).toBe('beneficiary_notified')
+      for (let run = 0; run < 3; run++) await advanceAndRun(DAY)
+      const [mail] = await sentTo(database.db, P1.email)
+      expect((await sentTo(database.db, P1.email)).length).toBe(1)
+      expect(mail.body).toMatch(/https:\/\/lanxu\.example\/zarvo\/recipient#t=[A-Za-z0-9_-]{43}/)
+      expect(await sentTo(database.db, P2.email)).toHaveLength(1)
+      expect((await sentTo(database.db, P2.phone))[0].body).not.toMatch(/http/)
+      expect(await sentTo(database.db, P3.email)).toHaveLength(0)
+      const records = await readBeneficiaryDeliveries(database.db, OWNER.id, clock.now())
+      expect(records.map((record) => [record.beneficiaryId, record.notificationStatus, record.smsStatus, record.linkStatus])).toEqual([
+        ['p1', 'submitted', 'pending', 'active'],
+        ['p2', 'submitted', 'pending', 'active'],
+      ])
+      // the token is stored only as its hash
+      const token = /#t=([A-Za-z0-9_-]{43})/.exec(mail.body)![1]
+      const tokens = await database.db.selectFrom('recipient_link_tokens').select('token_hash').execute()
+      expect(tokens.some((row) => row.token_hash === token)).toBe(false)
+    })
+
+    it('a check-in at any reminder day returns to normal and no one else hears of it', async () => {
+      await advanceAndRun(DAY)
+      await advanceAndRun(DAY)
+      expect(await ownerMails()).toHaveLength(2)
+      await checkInNow(database.db, OWNER.id, clock.now())
+      for (let run = 0; run < 3; run++) await advanceAndRun(DAY / 4)
+      expect(await status()).toBe('normal')
+      expect(await ownerMails()).toHaveLength(2)
+      // lapsing again starts over with the first reminder
+      await advanceAndRun(DAY / 4)
+      expect((await ownerMails()).at(-1)).toBe('岚序本人确认提醒（第 1/3 次）')
+      expect(await sentTo(database.db, P1.email)).toHaveLength(0)
+    })
+
+    it('a day counts only once a transport took one of its messages; until then it is retried and the schedule waits', async () => {
+      messaging.down.email = true
+      messaging.down.sms = true
+      await advanceAndRun(DAY)
+      for (let run = 0; run < 8; run++) await advanceAndRun(DAY)
+      expect(await ownerMails()).toHaveLength(0)
+      expect(await status()).toBe('reminding')
+      messaging.down.sms = false
+      await advanceAndRun(DAY)
+      expect(await ownerSms()).toEqual([expect.stringContaining('第 1/3 次')])
+      const cycle = await database.db.selectFrom('delivery_cycles').selectAll().executeTakeFirstOrThrow()
+      expect(cycle.days_counted).toBe(1)
+      // the owner's e-mail is still retried on its own pauses
+      const mail = await database.db.selectFrom('delivery_messages').selectAll().where('channel', '=', 'email').executeTakeFirstOrThrow()
+      expect(mail.status).toBe('queued')
+    })
+
+    it('an e-mail no server accepted shows as not confirmed, never as submitted', async () => {
+      for (let day = 0; day < 3; day++) await advanceAndRun(DAY)
+      messaging.down.email = true
+      await advanceAndRun(DAY)
+      expect(await status()).toBe('beneficiary_notified')
+      const records = await readBeneficiaryDeliveries(database.db, OWNER.id, clock.now())
+      expect(records.map((record) => record.notificationStatus)).toEqual(['not_confirmed', 'not_confirmed'])
+      messaging.down.email = false
+      await advanceAndRun(60 * 60_000)
+      const later = await readBeneficiaryDeliveries(database.db, OWNER.id, clock.now())
+      expect(later.map((record) => record.notificationStatus)).toEqual(['submitted', 'submitted'])
+    })
+  })
+}

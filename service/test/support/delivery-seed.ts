@@ -1,0 +1,120 @@
+// A delivery user written straight into the tables, as a full sync would leave it, for the
+// engine's tests; plus messaging whose transports can be made to refuse.
+import type { Kysely } from 'kysely'
+import type { ServiceClock } from '../../src/clock.ts'
+import type { Database } from '../../src/db/schema.ts'
+import type { ServiceLogger } from '../../src/log.ts'
+import type { Messaging } from '../../src/messaging/index.ts'
+import { createOutbox } from '../../src/messaging/outbox.ts'
+
+export const DAY = 86_400_000
+
+export interface SeedPerson {
+  readonly id: string
+  readonly name: string
+  readonly email: string
+  readonly phone: string
+}
+
+export interface SeedEntry {
+  readonly id: string
+  readonly payload: string
+  readonly beneficiaryIds: readonly string[]
+  readonly type?: 'asset_clue' | 'message' | 'digital_asset'
+}
+
+export interface SeedUser {
+  readonly id: string
+  readonly email: string
+  readonly phone: string
+  readonly lastCheckInAt: number
+  readonly intervalDays?: number
+  readonly people?: readonly SeedPerson[]
+  readonly entries?: readonly SeedEntry[]
+  readonly proofSalt?: string
+  readonly proofHash?: string
+  readonly wrappedDeliverySecret?: string
+  readonly transferSalt?: string
+}
+
+export async function seedDeliveryUser(db: Kysely<Database>, user: SeedUser): Promise<void> {
+  const intervalDays = user.intervalDays ?? 1
+  const now = user.lastCheckInAt
+  await db
+    .insertInto('delivery_users')
+    .values({ id: user.id, email: user.email, phone: user.phone, access_token_hash: `hash-${user.id}`, phone_verified_at: now, created_at: now, updated_at: now })
+    .execute()
+  await db
+    .insertInto('delivery_states')
+    .values({
+      user_id: user.id,
+      check_in_enabled: 1,
+      status: 'normal',
+      status_changed_at: now,
+      round: 1,
+      last_check_in_at: now,
+      check_in_interval_days: intervalDays,
+      deadline_at: now + intervalDays * DAY,
+      last_sync_at: now,
+      links_revoke_pending: 0,
+      delivery_proof_salt: user.proofSalt ?? 'AAAA',
+      delivery_proof_hash: user.proofHash ?? '0'.repeat(64),
+      wrapped_delivery_secret: user.wrappedDeliverySecret ?? 'AAAA',
+      transfer_salt: user.transferSalt ?? 'AAAA',
+      kdf_iterations: 100_000,
+      encryption_version: 1,
+      updated_at: now,
+    })
+    .execute()
+  for (const [position, person] of (user.people ?? []).entries()) {
+    await db
+      .insertInto('delivery_beneficiaries')
+      .values({ user_id: user.id, beneficiary_id: person.id, name: person.name, phone: person.phone, email: person.email, position })
+      .execute()
+  }
+  for (const [position, entry] of (user.entries ?? []).entries()) {
+    await db
+      .insertInto('delivery_entries')
+      .values({ user_id: user.id, entry_id: entry.id, type: entry.type ?? 'message', encrypted_payload: entry.payload, position })
+      .execute()
+    for (const beneficiaryId of entry.beneficiaryIds) {
+      await db.insertInto('delivery_entry_beneficiaries').values({ user_id: user.id, entry_id: entry.id, beneficiary_id: beneficiaryId }).execute()
+    }
+  }
+}
+
+/** What the owner's app does on a check-in: a new deadline, and "reminding" ends. */
+export async function checkInNow(db: Kysely<Database>, userId: string, now: number): Promise<void> {
+  const state = await db.selectFrom('delivery_states').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+  await db
+    .updateTable('delivery_states')
+    .set({
+      last_check_in_at: now,
+      deadline_at: state.check_in_enabled === 1 ? now + state.check_in_interval_days * DAY : null,
+      status: state.status === 'reminding' ? 'normal' : state.status,
+      updated_at: now,
+    })
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+export interface SwitchableMessaging extends Messaging {
+  /** While set, that channel refuses every message. */
+  readonly down: { email: boolean; sms: boolean }
+}
+
+/** The outbox transports behind switches that make a channel refuse. */
+export function switchableMessaging(db: Kysely<Database>, clock: ServiceClock, logger: ServiceLogger): SwitchableMessaging {
+  const outbox = createOutbox(db, clock, logger)
+  const down = { email: false, sms: false }
+  return {
+    down,
+    outbox,
+    email: { send: (message) => (down.email ? Promise.reject(new Error('mail server down')) : outbox.email.send(message)) },
+    sms: { send: (message) => (down.sms ? Promise.reject(new Error('SMS provider down')) : outbox.sms.send(message)) },
+    close: async () => undefined,
+  }
+}
+
+export const sentTo = async (db: Kysely<Database>, recipient: string) =>
+  db.selectFrom('outbox_messages').selectAll().where('recipient', '=', recipient).orderBy('created_at').execute()
