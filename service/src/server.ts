@@ -15,7 +15,7 @@ import { registerDelivery } from './delivery/routes.ts'
 import { createMessaging, type Messaging } from './messaging/index.ts'
 import { registerDevClock } from './pages/dev-clock.ts'
 import { registerDevOutbox } from './pages/dev-outbox.ts'
-import { NOT_FOUND_ANSWER } from './pages/local-only.ts'
+import { answerFrameworkError, answerNotFound, installServiceAnswers } from './service-answers.ts'
 
 const CONNECTION_IDLE_TIMEOUT_MS = 30_000
 const REQUEST_TIMEOUT_MS = 180_000
@@ -88,6 +88,7 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     // the second bound: enough for the largest backup on a slow phone line
     connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    frameworkErrors: answerFrameworkError,
   })
   app.server.maxConnections = config.maxConnections
   app.addHook('onClose', () => services.close())
@@ -102,6 +103,7 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
 
 async function registerRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { config } = services
+  installServiceAnswers(app)
 
   app.get('/healthz', async () => ({ status: 'ok' }))
   await registerFunctionRoute(app, {
@@ -117,14 +119,13 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
   if (services.clock.movable) registerDevClock(app, services.clock)
   await registerDelivery(app, services)
 
-  if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] })
+  const servesApp = fs.existsSync(config.appDir)
+  if (servesApp) await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] })
+  app.setNotFoundHandler((request, reply) => {
     // the app routes its pages itself; a reload on a page address gets the app back
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
-        return reply.sendFile('index.html')
-      }
-      return reply.code(404).send(NOT_FOUND_ANSWER)
-    })
-  }
+    if (servesApp && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+      return reply.sendFile('index.html')
+    }
+    return answerNotFound(request, reply)
+  })
 }

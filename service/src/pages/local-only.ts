@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { serviceAnswer } from '../service-answers.ts'
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/
 
 /** What the service answers for an address it does not serve. */
-export const NOT_FOUND_ANSWER = Object.freeze({ code: 404, message: 'not found' })
+export const NOT_FOUND_ANSWER = serviceAnswer(404)
 
 export const isLoopbackAddress = (address: string | undefined): boolean => address !== undefined && LOOPBACK.test(address)
 
