@@ -182,6 +182,25 @@ export interface BackupUploadTable {
   uploaded_at: number
 }
 
+/** A deleted account, remembered for a while so a repeated deletion request still answers success. */
+export interface DeletedAccountTable {
+  /** Hex SHA-256 over the account id and the deleting session's token hash; nothing else of the account is kept. */
+  deletion_key: string
+  deleted_at: number
+  expires_at: number
+}
+
+/** A deletion request from the web page, for the operator to check by hand. */
+export interface AccountDeletionRequestTable {
+  id: string
+  phone: string
+  email: string
+  note: string
+  /** Keyed hash of the client address, for the page's limits only. */
+  client_key: string
+  created_at: number
+}
+
 export interface Database extends DeliveryEngineTables {
   phone_accounts: PhoneAccountTable
   devices: DeviceTable
@@ -193,6 +212,8 @@ export interface Database extends DeliveryEngineTables {
   backups: BackupTable
   backup_parts: BackupPartTable
   backup_uploads: BackupUploadTable
+  deleted_accounts: DeletedAccountTable
+  account_deletion_requests: AccountDeletionRequestTable
   delivery_users: DeliveryUserTable
   delivery_states: DeliveryStateTable
   delivery_entries: DeliveryEntryTable

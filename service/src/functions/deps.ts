@@ -14,4 +14,6 @@ export interface FunctionDeps {
   /** Keys the hashes of SMS codes; from the data folder. */
   readonly codePepper: Uint8Array
   readonly logger: ServiceLogger
+  /** How long a deleted account's deletion is remembered, so a repeated request answers success; 7 days when absent. */
+  readonly deletedAccountRetentionMs?: number
 }

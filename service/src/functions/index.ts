@@ -1,3 +1,5 @@
+import { accountDelete } from './account-delete.ts'
+import { accountDeleteCode } from './account-delete-code.ts'
 import { accountLinkVault } from './account-link-vault.ts'
 import { accountRequestCode } from './account-request-code.ts'
 import { accountVerifyCode } from './account-verify-code.ts'
@@ -28,6 +30,8 @@ const FUNCTIONS: ReadonlyArray<readonly [string, CloudFunction<FunctionDeps>]> =
   ['zarvo-cloud-sync', cloudSync],
   ['zarvo-disable-delivery', disableDelivery],
   ['zarvo-checkin', checkin],
+  ['zarvo-account-delete-code', accountDeleteCode],
+  ['zarvo-account-delete', accountDelete],
 ]
 
 /** The functions the route dispatches on, bound to the service's dependencies. */

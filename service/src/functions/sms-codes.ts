@@ -10,7 +10,7 @@ import { decideSend, DAY_MS, sendHistoryStart, type SendDecision } from './send-
 export const CODE_LIFETIME_MS = 10 * 60_000
 export const MAX_CODE_ATTEMPTS = 5
 
-export type CodePurpose = 'account-sign-in' | 'delivery-phone'
+export type CodePurpose = 'account-sign-in' | 'delivery-phone' | 'account-delete'
 
 export interface IssuedCode {
   readonly code: string

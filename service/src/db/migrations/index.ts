@@ -3,6 +3,7 @@ import * as accounts from './0001-accounts.ts'
 import * as backups from './0002-backups.ts'
 import * as delivery from './0003-delivery.ts'
 import * as deliveryEngine from './0004-delivery-engine.ts'
+import * as accountDeletion from './0005-account-deletion.ts'
 
 // Later features add a numbered module here; names sort in the order they run.
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
@@ -10,4 +11,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0002-backups': backups,
   '0003-delivery': delivery,
   '0004-delivery-engine': deliveryEngine,
+  '0005-account-deletion': accountDeletion,
 })
