@@ -121,4 +121,15 @@ describe('platform catalogue and legal texts in the built app', () => {
     await expect.poll(openedMailLinks).toEqual([`mailto:${contactEmail}`, `mailto:${contactEmail}`])
     await context.close()
   })
+
+  it('keeps the chosen legal text in the address, so a reload shows it again', async () => {
+    await open('pages/legal/index')
+    await topPage().getByRole('tab', { name: '用户协议' }).click()
+    await expect.poll(() => decodeURI(new URL(page.url()).hash)).toBe('#/pages/legal/index?type=agreement')
+    await page.reload()
+    await dropLaunchCover()
+    await expect.poll(() => topPage().locator('.legal-document h1').textContent()).toBe('岚序用户服务协议')
+    expect(await topPage().getByRole('tab', { name: '用户协议' }).getAttribute('aria-selected')).toBe('true')
+    await context.close()
+  })
 })

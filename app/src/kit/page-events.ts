@@ -1,6 +1,8 @@
 // Page events as composables; a screen (or any component inside it) calls them in setup.
 import { inject, onScopeDispose, type InjectionKey } from 'vue'
 import type { BackPressHandler, KitPage, PageLifecycleEvent } from './page'
+import { showInAddressBar } from './browser-history'
+import { getActivePageStack } from './navigation'
 import type { PageOptions } from './page-url'
 
 export const kitPageKey: InjectionKey<KitPage> = Symbol('kit-page')
@@ -30,8 +32,18 @@ export function onBackPress(handler: BackPressHandler): void {
   onScopeDispose(currentPage('onBackPress').onBackPress(handler))
 }
 
-/** Route and options of the page the calling component belongs to. */
-export function usePageAddress(): { route: string; options: Readonly<PageOptions> } {
+/**
+ * Route and options of the page the calling component belongs to; `replaceOptions` changes
+ * them, and the address bar too while the page is on top.
+ */
+export function usePageAddress(): { route: string; options: Readonly<PageOptions>; replaceOptions(options: PageOptions): void } {
   const page = currentPage('usePageAddress')
-  return { route: page.route, options: page.options }
+  return {
+    route: page.route,
+    options: page.options,
+    replaceOptions(options) {
+      page.replaceOptions(options)
+      if (getActivePageStack()?.pages.at(-1) === page) showInAddressBar(page)
+    },
+  }
 }

@@ -33,17 +33,29 @@ export class KitPage {
   private readonly lifecycle = new Map<PageLifecycleEvent, Set<LifecycleHandler>>()
   private readonly backPress = new Set<BackPressHandler>()
 
+  private currentOptions: Readonly<PageOptions>
+
   constructor(
     readonly definition: PageDefinition,
-    readonly options: Readonly<PageOptions>,
+    options: Readonly<PageOptions>,
     component: Component,
   ) {
+    this.currentOptions = options
     this.title = ref(definition.title ?? '')
     this.component = markRaw(component)
   }
 
   get route(): string {
     return this.definition.route
+  }
+
+  get options(): Readonly<PageOptions> {
+    return this.currentOptions
+  }
+
+  /** A page that changes what it shows (a tab, say) keeps its address in step, for a reload. */
+  replaceOptions(options: Readonly<PageOptions>): void {
+    this.currentOptions = { ...options }
   }
 
   on(event: PageLifecycleEvent, handler: LifecycleHandler): () => void {
