@@ -3,18 +3,17 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { encodeBase64, isRecord, utf8ToBytes } from '@zarvo/protocol'
-import { CREDENTIAL_SLOTS, readCredential, writeCredential } from '../account-session/credentials.ts'
+import { CREDENTIAL_SLOTS, readCredential, writeCredential, type CredentialSlot } from '../account-session/credentials.ts'
 import { getDeviceIdHash } from '../account-session/device-id.ts'
 import { nextSessionSequence, storeAccountSession } from '../account-session/session-store.ts'
 import { now, nowIso } from '../clock.ts'
 import { randomBytes } from '../crypto-core/index.ts'
-import { runInTransaction } from '../vault-db/index.ts'
 import { linkAccountToVault, type AccountLinkOutcome } from './account-link.ts'
 import { AccountVaultLinkIdentityError, RECLAIM_MESSAGE, RECLAIM_REASONS } from './account-errors.ts'
 import { clearCloudAuthFailed } from './auth-flag.ts'
 import { callCloudFunction, type CloudResult } from './call.ts'
 import { isPreviewMode } from './client.ts'
-import { CREDENTIALS_REFUSED_CODE, callWithCredentials, callWithCredentialsRaw, credentialsRefused, readDeliveryUserId, requireDeliverySuccess } from './delivery-call.ts'
+import { CREDENTIALS_REFUSED_CODE, callWithCredentials, callWithCredentialsRaw, credentialsRefused, readDeliveryUserId, requireDeliverySuccess, writeCredentials } from './delivery-call.ts'
 import { cloudResultError } from './errors.ts'
 
 export const EMAIL_REQUIRED_MESSAGE = '邮箱为必填项（联系你本人必需）'
@@ -55,15 +54,16 @@ function refuseChangedVerifiedPhone(stored: StoredContact, phone: string): void 
 }
 
 /** The verified time survives only an unchanged phone. */
-async function storeContact(email: string, phone: string, stored: StoredContact): Promise<string> {
+function contactValues(email: string, phone: string, stored: StoredContact): Array<readonly [CredentialSlot, string]> {
   const verifiedAt = stored.verifiedAt && phone === stored.phone ? stored.verifiedAt : ''
-  await runInTransaction(async () => {
-    await writeCredential(CREDENTIAL_SLOTS.accountEmail, email)
-    await writeCredential(CREDENTIAL_SLOTS.accountPhone, phone)
-    await writeCredential(CREDENTIAL_SLOTS.accountPhoneVerifiedAt, verifiedAt)
-  })
-  return verifiedAt
+  return [
+    [CREDENTIAL_SLOTS.accountEmail, email],
+    [CREDENTIAL_SLOTS.accountPhone, phone],
+    [CREDENTIAL_SLOTS.accountPhoneVerifiedAt, verifiedAt],
+  ]
 }
+
+const storeContact = (email: string, phone: string, stored: StoredContact): Promise<void> => writeCredentials(contactValues(email, phone, stored))
 
 // ---- registration
 
@@ -86,12 +86,8 @@ const dropNewToken = async (token: AccessToken): Promise<void> => {
 
 const isReclaimReason = (reason: unknown): boolean => typeof reason === 'string' && RECLAIM_REASONS.has(reason)
 
-async function storeRegistration(userId: string, email: string, phone: string, stored: StoredContact): Promise<void> {
-  await runInTransaction(async () => {
-    await writeCredential(CREDENTIAL_SLOTS.cloudUserId, userId)
-    await storeContact(email, phone, stored)
-  })
-}
+const storeRegistration = (userId: string, email: string, phone: string, stored: StoredContact): Promise<void> =>
+  writeCredentials([[CREDENTIAL_SLOTS.cloudUserId, userId], ...contactValues(email, phone, stored)])
 
 /** Gives the delivery user id. */
 export async function registerDeliveryAccount(email: string, phone: string): Promise<string> {

@@ -1,6 +1,8 @@
 // The calling pattern every delivery-account function shares: the stored credentials, the
 // refused-credentials flag and the function's own fallback text.
-import { CREDENTIAL_SLOTS, readCredential } from '../account-session/credentials.ts'
+import { CREDENTIAL_SLOTS, readCredential, type CredentialSlot } from '../account-session/credentials.ts'
+import { sealStoredValue } from '../account-session/stored-value.ts'
+import { runInTransaction, setConfigValue } from '../vault-db/index.ts'
 import { clearCloudAuthFailed, markCloudAuthFailed } from './auth-flag.ts'
 import { callCloudFunction, type CloudPayload, type CloudResult } from './call.ts'
 import { AUTH_EXPIRED_MESSAGE, cloudResultError } from './errors.ts'
@@ -56,4 +58,15 @@ export function requireDeliverySuccess(result: CloudResult, fallbackMessage: str
   if (result.code !== 0) throw cloudResultError(result, fallbackMessage)
   clearCloudAuthFailed()
   return result
+}
+
+/** Several credential slots in one transaction: sealed first, so a locked vault writes nothing. */
+export async function writeCredentials(values: ReadonlyArray<readonly [CredentialSlot, string]>): Promise<void> {
+  const sealed = values.map(([slot, value]) => [slot, value === '' ? '' : sealStoredValue(slot.scope, value)] as const)
+  await runInTransaction(async () => {
+    for (const [slot, wrapped] of sealed) {
+      await setConfigValue(slot.wrappedKey, wrapped)
+      await setConfigValue(slot.plainKey, '')
+    }
+  })
 }
