@@ -87,7 +87,7 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
       if (error instanceof BodyReadError) {
         reply.header('connection', 'close')
         if (error.reason === 'busy') {
-          request.log.warn({ fn: name }, 'cloud function body refused: too many bodies in flight')
+          request.log.warn({ fn: name, code: INTERNAL_FAILURE.code }, 'cloud function body refused: too many bodies in flight')
           return reply.code(503).send(INTERNAL_FAILURE)
         }
         return refuse(request, reply, name, BODY_REFUSALS[error.reason])
@@ -95,7 +95,7 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
       if (error.statusCode === 413) return refuse(request, reply, name, REFUSALS.tooLarge)
       if (error.statusCode === 415) return refuse(request, reply, name, NOT_JSON)
       if (error.statusCode !== undefined && error.statusCode < 500) return refuse(request, reply, name, REFUSALS.malformed)
-      request.log.error({ fn: name }, 'cloud function route failed')
+      request.log.error({ fn: name, code: INTERNAL_FAILURE.code }, 'cloud function route failed')
       return reply.code(500).send(INTERNAL_FAILURE)
     })
 
@@ -121,7 +121,7 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
       } catch (error) {
         // the service's own trouble, answered sealed: unsealed, the app would doubt the envelope
         // and ask the owner to update it
-        request.log.error({ fn: name, error: (error as Error)?.name }, 'replay guard failed')
+        request.log.error({ fn: name, code: INTERNAL_FAILURE.code, error: (error as Error)?.name }, 'replay guard failed')
         return reply.code(200).send(opener.seal(opened, INTERNAL_FAILURE))
       }
       if (!fresh) {
@@ -135,7 +135,10 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
         if (!isRecord(result)) throw new TypeError('a cloud function must answer an object')
       } catch (error) {
         // name and code only: a message may quote what the caller sent
-        request.log.error({ fn: name, error: (error as Error)?.name, errorCode: (error as { code?: unknown })?.code }, 'cloud function failed')
+        request.log.error(
+          { fn: name, code: INTERNAL_FAILURE.code, error: (error as Error)?.name, errorCode: (error as { code?: unknown })?.code },
+          'cloud function failed',
+        )
         result = INTERNAL_FAILURE
       }
       return reply.code(200).send(opener.seal(opened, result))

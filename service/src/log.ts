@@ -15,3 +15,30 @@ export const consoleLogger: ServiceLogger = {
   warn: (message, fields) => console.warn(...withFields(message, fields)),
   error: (message, fields) => console.error(...withFields(message, fields)),
 }
+
+/**
+ * Fields that may carry a secret, replaced before a line is written, in case a caller ever
+ * hands one over: the request's credentials, bodies, tokens and keys.
+ */
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-zarvo-client-secret"]',
+  ...['body', 'payload', 'token', 'accessToken', 'sessionToken', 'secret', 'key', 'password'].flatMap((field) => [field, `*.${field}`]),
+]
+
+/**
+ * The request log (Fastify's pino): JSON lines with the request id, refusals as warnings and
+ * failures as errors. No line per request: what was asked is the access log's business, and
+ * addresses may carry query strings.
+ */
+export function requestLogOptions(stream?: NodeJS.WritableStream) {
+  return {
+    level: 'info',
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      req: (request: { method?: string; url?: string }) => ({ method: request.method, path: request.url?.split('?')[0] }),
+    },
+    ...(stream === undefined ? {} : { stream }),
+  }
+}

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { createClock, type ServiceClock } from './clock.ts'
 import type { ServiceConfig } from './config.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -10,7 +10,7 @@ import { registerFunctionRoute } from './functions-route.ts'
 import { buildFunctionTable } from './functions/index.ts'
 import type { FunctionTable } from './functions/types.ts'
 import { loadOrCreateCodePepper, loadOrCreateSealKeyPair, type SealKeyPair } from './keys.ts'
-import { consoleLogger, type ServiceLogger } from './log.ts'
+import { consoleLogger, requestLogOptions, type ServiceLogger } from './log.ts'
 import { registerDelivery } from './delivery/routes.ts'
 import { createMessaging, type Messaging } from './messaging/index.ts'
 import { registerDevClock } from './pages/dev-clock.ts'
@@ -25,6 +25,8 @@ export interface ServerOverrides {
   readonly clock?: ServiceClock
   readonly logger?: ServiceLogger
   readonly database?: DatabaseOptions
+  /** Where the request log goes; standard output by default. */
+  readonly requestLog?: NodeJS.WritableStream
 }
 
 export interface Services {
@@ -83,7 +85,8 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
 export async function buildServer(config: ServiceConfig, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
   const services = await createServices(config, overrides)
   const app = Fastify({
-    logger: false,
+    logger: requestLogOptions(overrides.requestLog),
+    logController: new LogController({ disableRequestLogging: true }),
     // a connection that sends nothing for this long is closed, and a request must be in whole by
     // the second bound: enough for the largest backup on a slow phone line
     connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,

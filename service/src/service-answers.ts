@@ -61,7 +61,9 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
 export function installServiceAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = serviceAnswer(statusOf(error))
-    if (answer.code >= 500) request.log.error({ errorName: error.name, errorCode: error.code }, 'request failed')
+    const fields = { code: answer.code, errorName: error.name, errorCode: error.code }
+    if (answer.code >= 500) request.log.error(fields, 'request failed')
+    else request.log.warn(fields, 'request refused')
     return reply.code(answer.code).send(answer)
   })
 }
