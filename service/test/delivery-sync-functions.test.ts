@@ -91,6 +91,35 @@ for (const dialect of DIALECTS) {
         expect(await state()).toMatchObject({ round: 1, last_check_in_at: START, last_sync_at: START + DAY, deadline_at: START + 3 * DAY })
       })
 
+      it('stores exactly the new material after a reorder, an edit, a drop, an addition and changed assignments', async () => {
+        const expected = (payload: ReturnType<typeof syncPayload>) => ({
+          entries: Object.entries(payload.encryptedEntryMap).map(([id, entry], position) => ({
+            entry_id: id,
+            type: entry.type,
+            encrypted_payload: entry.encryptedPayload,
+            position,
+          })),
+          links: Object.entries(payload.encryptedEntryMap)
+            .flatMap(([id, entry]) => entry.beneficiaryIds.map((beneficiaryId) => ({ entry_id: id, beneficiary_id: beneficiaryId })))
+            .sort((a, b) => (a.entry_id + a.beneficiary_id).localeCompare(b.entry_id + b.beneficiary_id)),
+          people: payload.beneficiaries.map((person, position) => ({ beneficiary_id: person.beneficiaryId, name: person.name, phone: person.phone, email: person.email, position })),
+        })
+        const first = syncPayload(owner, { count: 4, reenable: true })
+        await sync(first)
+        const { 'e-1': one, 'e-2': two, 'e-3': three } = first.encryptedEntryMap
+        const second = {
+          ...syncPayload(owner),
+          encryptedEntryMap: {
+            'e-5': { type: 'digital_asset', encryptedPayload: sealedLike(40), beneficiaryIds: ['b-2'] },
+            'e-3': { ...three, encryptedPayload: sealedLike(50), beneficiaryIds: ['b-1', 'b-2'] },
+            'e-1': one,
+            'e-2': { ...two, beneficiaryIds: [] },
+          },
+        }
+        expect(await sync(second)).toMatchObject({ code: 0 })
+        expect(await material()).toEqual(expected(second as ReturnType<typeof syncPayload>))
+      })
+
       it('keeps the service\'s own switch when an ordinary sync says otherwise', async () => {
         expect(await sync(syncPayload(owner))).toMatchObject({ code: 0, checkInEnabled: false, status: null })
         expect(await state()).toMatchObject({ check_in_enabled: 0, deadline_at: null, last_check_in_at: null })

@@ -29,7 +29,7 @@ export const SyncMessages = Object.freeze({
   INVALID_STATUS_ONLY: 'statusOnly 不是布尔值',
 })
 
-const ROWS_PER_INSERT = 500
+const ROWS_PER_INSERT = 2000
 
 function lockedMessage(status: DeliveryStatus, reenable: boolean): string {
   if (status === 'reminding') return SyncMessages.REMINDING
@@ -55,11 +55,38 @@ async function insertInChunks<Row>(rows: readonly Row[], insert: (chunk: Row[]) 
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) await insert(rows.slice(start, start + ROWS_PER_INSERT))
 }
 
-async function replaceMaterial(trx: Transaction<Database>, userId: string, material: SyncMaterial): Promise<void> {
-  await trx.deleteFrom('delivery_entry_beneficiaries').where('user_id', '=', userId).execute()
-  await trx.deleteFrom('delivery_entries').where('user_id', '=', userId).execute()
-  await trx.deleteFrom('delivery_beneficiaries').where('user_id', '=', userId).execute()
+async function replaceLinks(trx: Transaction<Database>, userId: string, material: SyncMaterial): Promise<void> {
+  // who may open what seldom changes when arrangements are edited, so only the difference is written
+  const key = (entryId: string, beneficiaryId: string) => JSON.stringify([entryId, beneficiaryId])
+  const wanted = new Map<string, { user_id: string; entry_id: string; beneficiary_id: string }>()
+  for (const entry of material.entries) {
+    for (const beneficiaryId of entry.beneficiaryIds) {
+      wanted.set(key(entry.entryId, beneficiaryId), { user_id: userId, entry_id: entry.entryId, beneficiary_id: beneficiaryId })
+    }
+  }
+  const stored = await trx.selectFrom('delivery_entry_beneficiaries').select(['entry_id', 'beneficiary_id']).where('user_id', '=', userId).execute()
+  const gone: { entry_id: string; beneficiary_id: string }[] = []
+  for (const link of stored) {
+    if (!wanted.delete(key(link.entry_id, link.beneficiary_id))) gone.push(link)
+  }
+  for (const link of gone) {
+    await trx
+      .deleteFrom('delivery_entry_beneficiaries')
+      .where('user_id', '=', userId)
+      .where('entry_id', '=', link.entry_id)
+      .where('beneficiary_id', '=', link.beneficiary_id)
+      .execute()
+  }
+  await insertInChunks([...wanted.values()], (chunk) => trx.insertInto('delivery_entry_beneficiaries').values(chunk).execute())
+}
 
+async function replaceEntries(trx: Transaction<Database>, userId: string, material: SyncMaterial): Promise<void> {
+  const kept = new Set(material.entries.map((entry) => entry.entryId))
+  const stored = await trx.selectFrom('delivery_entries').select('entry_id').where('user_id', '=', userId).execute()
+  const gone = stored.map((row) => row.entry_id).filter((entryId) => !kept.has(entryId))
+  await insertInChunks(gone, (chunk) =>
+    trx.deleteFrom('delivery_entries').where('user_id', '=', userId).where('entry_id', 'in', chunk).execute(),
+  )
   const entries = material.entries.map((entry, position) => ({
     user_id: userId,
     entry_id: entry.entryId,
@@ -67,11 +94,35 @@ async function replaceMaterial(trx: Transaction<Database>, userId: string, mater
     encrypted_payload: entry.encryptedPayload,
     position,
   }))
-  await insertInChunks(entries, (chunk) => trx.insertInto('delivery_entries').values(chunk).execute())
-  const links = material.entries.flatMap((entry) =>
-    entry.beneficiaryIds.map((beneficiaryId) => ({ user_id: userId, entry_id: entry.entryId, beneficiary_id: beneficiaryId })),
+  // rows are rewritten in place, and one that did not change is not written at all
+  await insertInChunks(entries, (chunk) =>
+    trx
+      .insertInto('delivery_entries')
+      .values(chunk)
+      .onConflict((conflict) =>
+        conflict
+          .columns(['user_id', 'entry_id'])
+          .doUpdateSet((eb) => ({
+            type: eb.ref('excluded.type'),
+            encrypted_payload: eb.ref('excluded.encrypted_payload'),
+            position: eb.ref('excluded.position'),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('delivery_entries.encrypted_payload', '!=', eb.ref('excluded.encrypted_payload')),
+              eb('delivery_entries.type', '!=', eb.ref('excluded.type')),
+              eb('delivery_entries.position', '!=', eb.ref('excluded.position')),
+            ]),
+          ),
+      )
+      .execute(),
   )
-  await insertInChunks(links, (chunk) => trx.insertInto('delivery_entry_beneficiaries').values(chunk).execute())
+}
+
+async function replaceMaterial(trx: Transaction<Database>, userId: string, material: SyncMaterial): Promise<void> {
+  await replaceEntries(trx, userId, material)
+  await trx.deleteFrom('delivery_beneficiaries').where('user_id', '=', userId).execute()
+  await replaceLinks(trx, userId, material)
   const people = material.beneficiaries.map((person, position) => ({
     user_id: userId,
     beneficiary_id: person.beneficiaryId,

@@ -2,7 +2,8 @@
 // undefined; the caller refuses with its own message.
 
 const SHA256_HEX = /^[0-9a-f]{64}$/
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+// searching for the first wrong character is several times faster than matching the whole text
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/
 const OWNER_PHONE = /^\+?\d{1,31}$/
 const MAINLAND_PHONE = /^1[3-9]\d{9}$/
 // one @, something before it, a dot somewhere after it: what a mail server needs to try
@@ -73,7 +74,11 @@ export function samePhone(a: string, b: string): boolean {
  * decoded. The decoded size is computed from the length, nothing is decoded.
  */
 export function isBase64Within(value: unknown, maxChars: number, minBytes: number): value is string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > maxChars || value.length % 4 !== 0 || !BASE64.test(value)) return false
-  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0
+  if (typeof value !== 'string' || value.length === 0 || value.length > maxChars || value.length % 4 !== 0 || NOT_BASE64.test(value)) return false
+  const firstPad = value.indexOf('=')
+  // "=" only as the last one or two characters
+  if (firstPad !== -1 && firstPad < value.length - 2) return false
+  if (firstPad === value.length - 2 && value[value.length - 1] !== '=') return false
+  const padding = firstPad === -1 ? 0 : value.length - firstPad
   return (value.length / 4) * 3 - padding >= minBytes
 }
