@@ -1,27 +1,28 @@
 // The state one settings screen instance holds, its local load and its refresh. Each instance
 // on the page stack (main, delivery, recovery) makes its own.
 import { reactive, shallowRef } from 'vue'
-import { navigateTo } from '@/kit'
+import { navigateTo, showToast } from '@/kit'
 import { readRecoveryKeyStatus } from '@/stores/auth'
 import { readAutoLockSeconds } from '@/utils/app-lock'
 import { ensureVaultAccess } from '@/utils/auth-route'
 import { BIOMETRIC_KEYS, checkBiometricCapability } from '@/utils/biometric-vault'
 import { now } from '@/utils/clock'
-import { getSyncNotice, getSyncStatus } from '@/utils/cloud-sync'
+import { describeCloudStatusError, getSyncNotice, getSyncStatus, refreshDeliveryStatus, restoreDeliveryBinding } from '@/utils/cloud-sync'
+import { errorTextOr } from '@/utils/error-text'
 import { logWarning } from '@/utils/log'
+import { getCheckinStatus, isInactivityReminderOn, type CheckinStatus } from '@/utils/foreground-maintenance'
 import { readFontSizeMode, type FontSizeMode } from '@/utils/font-size'
-import { emptySettingsState, type SettingsState } from '@/utils/settings'
+import { emptySettingsState, toDeliveryStatus, type SettingsState } from '@/utils/settings'
 import { getConfigValue, listBeneficiaryRows, listEntryRows } from '@/utils/vault-db'
 import { openBeneficiary } from '@/utils/vault-service'
 
 /** A return to the screen this soon after the last refresh reads nothing again. */
 export const REFRESH_SPACING_MS = 1000
 
-export const LOCAL_REMINDER_KEY = 'local_inactivity_reminder_enabled_v1'
-
 type Mutable<T> = { -readonly [K in keyof T]: T[K] }
 
-export interface SettingsScreenState extends Mutable<SettingsState> {
+export interface SettingsScreenState extends Mutable<Omit<SettingsState, 'checkin'>> {
+  checkin: CheckinStatus | null
   reminderOn: boolean
   biometricAvailable: boolean
   biometricEnabled: boolean
@@ -42,6 +43,7 @@ function namesOf(rows: readonly { id: string; encryptedPayload: string }[]): Map
 export function useSettingsScreen() {
   const state = reactive<SettingsScreenState>({
     ...emptySettingsState(),
+    checkin: null,
     reminderOn: false,
     biometricAvailable: false,
     biometricEnabled: false,
@@ -53,21 +55,41 @@ export function useSettingsScreen() {
 
   let lastRefreshAt: number | undefined
   let running: Promise<void> | undefined
+  let restoreTried = false
+  let restoreRunning = false
 
   async function readSyncStatus(): Promise<void> {
     state.sync = await getSyncStatus()
   }
 
+  /** Brings the delivery account back after a restore, at most once per screen instance. */
+  async function restoreBindingOnce(): Promise<void> {
+    if (!state.sync?.canRebindRestoredAccount || restoreTried || restoreRunning) return
+    restoreTried = true
+    restoreRunning = true
+    try {
+      await restoreDeliveryBinding()
+      await readSyncStatus()
+      showToast({ title: '已恢复本人资料', icon: 'none' })
+    } catch (error) {
+      showToast({ title: errorTextOr(error, '恢复zize绑定失败'), icon: 'none' })
+    } finally {
+      restoreRunning = false
+    }
+  }
+
   /** Reads every local value again; a failed read ends it with what was replaced so far. */
   async function loadLocal(): Promise<void> {
-    const [sync, beneficiaryRows, entryRows] = await Promise.all([getSyncStatus(), listBeneficiaryRows(), listEntryRows()])
+    const [checkin, sync, beneficiaryRows, entryRows] = await Promise.all([getCheckinStatus(), getSyncStatus(), listBeneficiaryRows(), listEntryRows()])
+    state.checkin = checkin
     state.sync = sync
-    state.reminderOn = (await getConfigValue(LOCAL_REMINDER_KEY)) === 'true'
+    state.reminderOn = await isInactivityReminderOn()
     state.hasBeneficiary = beneficiaryRows.length > 0
     names.value = namesOf(beneficiaryRows)
     state.hasEntry = entryRows.length > 0
     state.recoveryKey = await readRecoveryKeyStatus()
     state.syncNotice = getSyncNotice()
+    await restoreBindingOnce()
     state.biometricAvailable = await checkBiometricCapability()
     state.biometricEnabled = (await getConfigValue(BIOMETRIC_KEYS.enabled)) === '1'
     state.autoLockSeconds = await readAutoLockSeconds()
@@ -85,7 +107,23 @@ export function useSettingsScreen() {
       return true
     }
     if (showChecking) state.cloudCheck = 'checking'
-    return true
+    try {
+      const record = await refreshDeliveryStatus(force)
+      if (!record.refreshed) throw new Error('未读取到云端状态')
+      state.deliveryStatus = toDeliveryStatus(record.status)
+      state.linksRevokePending = record.linksRevokePending === true
+      state.deliveryRecords = [...record.beneficiaryDeliveries]
+      if ('phoneVerifiedAt' in record) state.sync = { ...state.sync, accountPhoneVerifiedAt: record.phoneVerifiedAt || null }
+      state.checkin = await getCheckinStatus()
+      state.cloudCheck = 'verified'
+      state.statusError = ''
+      return true
+    } catch (error) {
+      state.cloudCheck = 'unavailable'
+      state.statusError = describeCloudStatusError(error)
+      logWarning('[delivery-state] 设置页权威状态确认失败:', error)
+      return false
+    }
   }
 
   async function runRefresh(force: boolean): Promise<void> {

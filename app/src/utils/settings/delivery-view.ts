@@ -1,6 +1,7 @@
 // The delivery view's rules: what it shows, what its buttons say and do, and the texts of the
 // round records and the local reminder.
 import { DELIVERY_ACCOUNT_MISMATCH_MESSAGE } from '@/utils/cloud-sync/errors'
+import { CHECKIN_INTERVAL_CHOICES, DEFAULT_CHECKIN_INTERVAL_DAYS } from '@/utils/foreground-maintenance/checkin-status'
 import type { ReminderPermission } from '@/utils/foreground-maintenance/local-reminder'
 import {
   formatTimeLabel,
@@ -14,13 +15,12 @@ import {
   type SyncFields,
 } from './state'
 
-export const INTERVAL_CHOICES: readonly number[] = [1, 3, 7, 14, 30]
+export const INTERVAL_CHOICES: readonly number[] = CHECKIN_INTERVAL_CHOICES
 export const INTERVAL_ITEMS: readonly string[] = INTERVAL_CHOICES.map((days) => `${days} 天`)
-const DEFAULT_INTERVAL = 30
 
 /** The choice equal to the period, or 30 days when none is. */
 export const getSelectedInterval = (intervalDays: number | undefined): number =>
-  INTERVAL_CHOICES.includes(intervalDays as number) ? (intervalDays as number) : DEFAULT_INTERVAL
+  INTERVAL_CHOICES.includes(intervalDays as number) ? (intervalDays as number) : DEFAULT_CHECKIN_INTERVAL_DAYS
 
 /** The days a picker index names, or nothing for an index that is not a whole number of the list. */
 export const intervalChoiceAt = (index: unknown): number | undefined =>
