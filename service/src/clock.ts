@@ -1,6 +1,14 @@
 // The service's one source of time. In test mode end-to-end tests may move it forward
 // (code expiry, send limits, session lifetime) without waiting; otherwise it is wall time.
 
+const DAY_MS = 86_400_000
+
+/** One step covers a check-in period of a year and its reminder days. */
+export const MAX_CLOCK_STEP_MS = 400 * DAY_MS
+
+/** Times stay well inside what dates and stored milliseconds can hold. */
+export const MAX_CLOCK_OFFSET_MS = 10 * 365 * DAY_MS
+
 export interface ServiceClock {
   now(): number
   /** Whether `advance` is allowed: only when the service runs in test mode. */
@@ -15,7 +23,10 @@ export function createClock(options: { movable: boolean }, wallTime: () => numbe
     movable: options.movable,
     advance(ms: number): void {
       if (!options.movable) throw new Error('the service clock moves only in test mode')
-      if (!Number.isFinite(ms) || ms < 0) throw new Error(`"ms" expected a finite number >= 0, got ${ms}`)
+      if (!Number.isSafeInteger(ms) || ms < 0 || ms > MAX_CLOCK_STEP_MS) {
+        throw new RangeError(`"ms" expected a whole number from 0 to ${MAX_CLOCK_STEP_MS}, got ${ms}`)
+      }
+      if (offsetMs + ms > MAX_CLOCK_OFFSET_MS) throw new RangeError(`the service clock moves at most ${MAX_CLOCK_OFFSET_MS} ms ahead in all`)
       offsetMs += ms
     },
   }

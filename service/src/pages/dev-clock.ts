@@ -1,7 +1,8 @@
 // POST /dev/clock { "advanceMs": n }: moves the service clock forward, so end-to-end tests
 // can let codes and sessions expire. Registered only in test mode, answered only on this machine.
 import type { FastifyInstance } from 'fastify'
-import { isoTime, type ServiceClock } from '../clock.ts'
+import { isoTime, MAX_CLOCK_STEP_MS, type ServiceClock } from '../clock.ts'
+import { serviceAnswer } from '../service-answers.ts'
 import { onlyFromThisMachine } from './local-only.ts'
 
 export function registerDevClock(app: FastifyInstance, clock: ServiceClock): void {
@@ -14,12 +15,17 @@ export function registerDevClock(app: FastifyInstance, clock: ServiceClock): voi
           type: 'object',
           required: ['advanceMs'],
           additionalProperties: false,
-          properties: { advanceMs: { type: 'integer', minimum: 0 } },
+          properties: { advanceMs: { type: 'integer', minimum: 0, maximum: MAX_CLOCK_STEP_MS } },
         },
       },
     },
-    async (request) => {
-      clock.advance(request.body.advanceMs)
+    async (request, reply) => {
+      try {
+        clock.advance(request.body.advanceMs)
+      } catch {
+        // a step past the total bound changes nothing
+        return reply.code(400).send(serviceAnswer(400))
+      }
       return { now: isoTime(clock.now()) }
     },
   )
