@@ -67,3 +67,39 @@ describe('developer pages', () => {
     expect(await requestCode()).toMatchObject({ code: 0 })
   })
 })
+
+describe('developer pages on a page of another site', () => {
+  let dataDir: string
+  let app: FastifyInstance
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-dev-'))
+    app = await buildServer(loadConfig({ ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: path.join(dataDir, 'no-app'), ZARVO_TEST_MODE: '1' }), {
+      logger: captureLogger(),
+    })
+  })
+  afterEach(async () => {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it.each<[string, string, number]>([
+    ['localhost', 'localhost:8787', 200],
+    ['an app subdomain of localhost', 'app.localhost:8787', 200],
+    ['127.0.0.1 without a port', '127.0.0.1', 200],
+    ['another loopback address', '127.1.2.3:80', 200],
+    ['IPv6 loopback', '[::1]:8787', 200],
+    ['a name rebound to this machine', 'attacker.example:8787', 404],
+    ['a name that only starts like localhost', 'localhost.attacker.example', 404],
+    ['a private address', '192.168.1.20:8787', 404],
+  ])('answers a Host of %s as it should', async (_case, host, status) => {
+    for (const request of [
+      { method: 'GET' as const, url: '/dev/outbox?format=json' },
+      { method: 'POST' as const, url: '/dev/clock', payload: { advanceMs: 0 } },
+    ]) {
+      const response = await app.inject({ ...request, headers: { host } })
+      expect({ url: request.url, status: response.statusCode }).toEqual({ url: request.url, status })
+      if (status === 404) expect(response.json()).toEqual({ code: 404, message: 'not found' })
+    }
+  })
+})

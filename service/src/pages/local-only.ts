@@ -8,11 +8,25 @@ export const NOT_FOUND_ANSWER = serviceAnswer(404)
 
 export const isLoopbackAddress = (address: string | undefined): boolean => address !== undefined && LOOPBACK.test(address)
 
+const HOST_WITH_PORT = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(:\d{1,5})?$/
+
+/** Whether a Host header names this machine: localhost (and its subdomains) or a loopback address, with any port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  const match = host === undefined ? null : HOST_WITH_PORT.exec(host.trim())
+  if (match === null) return false
+  const name = match[1].toLowerCase().replace(/\.$/, '')
+  if (name === 'localhost' || name.endsWith('.localhost')) return true
+  return isLoopbackAddress(name.startsWith('[') ? name.slice(1, -1) : name)
+}
+
 /**
  * The developer pages hand out sign-in codes and move time; a service that listens beyond
  * its own machine answers them to nobody else, as if they did not exist.
  */
 export async function onlyFromThisMachine(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  // checked before the body is read, so a caller from elsewhere learns nothing from a validation error
-  if (!isLoopbackAddress(request.socket.remoteAddress)) await reply.code(404).send(NOT_FOUND_ANSWER)
+  // checked before the body is read, so a caller from elsewhere learns nothing from a validation error;
+  // the Host check keeps out a page of another site whose name was rebound to this machine
+  if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) {
+    await reply.code(404).send(NOT_FOUND_ANSWER)
+  }
 }
