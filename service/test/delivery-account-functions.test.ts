@@ -35,6 +35,17 @@ for (const dialect of DIALECTS) {
         ])
       })
 
+      it('gives a retry that races its first attempt the same account', async () => {
+        const accessTokenHash = sha256Hex(newAccessToken())
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, () => h.call('zarvo-user-register', { email: EMAIL, phone: PHONE, accessTokenHash })),
+        )
+        expect(answers.map((answer) => answer.code)).toEqual(Array(8).fill(0))
+        expect(new Set(answers.map((answer) => answer.userId)).size).toBe(1)
+        expect(answers.filter((answer) => answer.isNew)).toHaveLength(1)
+        expect(await users()).toHaveLength(1)
+      })
+
       it('refuses an e-mail whose account holds another token, without a hint of its user id', async () => {
         await h.register(EMAIL, PHONE)
         const answer = await h.call('zarvo-user-register', { email: EMAIL, phone: PHONE, accessTokenHash: sha256Hex(newAccessToken()) })

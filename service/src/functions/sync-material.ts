@@ -13,8 +13,8 @@ const MAX_WRAPPED_SECRET_CHARS = 4096
 const MAX_TRANSFER_SALT_CHARS = 512
 const SALT_BYTES = 16
 const MAX_PROOF_SALT_CHARS = 4096
-const MAX_NAME_CHARS = 200
-const MAX_CONTACT_PHONE_CHARS = 32
+const MAX_NAME_CHARS = 1000
+const MAX_CONTACT_PHONE_CHARS = 64
 const ENTRY_TYPES: ReadonlySet<string> = new Set(['asset_clue', 'message', 'digital_asset'])
 
 export interface SyncEntry {
