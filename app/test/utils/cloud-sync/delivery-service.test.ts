@@ -170,7 +170,6 @@ describe('delivery account and sync against the running service', () => {
     await enableDelivery()
     const status = await refreshDeliveryStatus(true)
     const people = status.beneficiaryDeliveries
-    service.query('SELECT 1') // the file is readable while the service writes
     const [before] = service.query<{ last_check_in_at: number }>('SELECT last_check_in_at FROM delivery_states WHERE user_id = ?', userId)
     await new Promise((resolve) => setTimeout(resolve, 5))
     await recordCheckin()
