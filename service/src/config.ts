@@ -23,6 +23,7 @@ export const SERVICE_ONLY_SETTINGS: readonly string[] = Object.freeze([
   'ZARVO_SMS_RECEIPT_TOKEN',
   'ZARVO_DELIVERY_INTERVAL_SECONDS',
   'ZARVO_PUBLIC_URL',
+  'ZARVO_DELETED_ACCOUNT_RETENTION_DAYS',
   'ZARVO_MAX_CONNECTIONS',
   // read by the test runs on the same machine
   'ZARVO_TEST_PG_URL',
@@ -59,6 +60,8 @@ export interface ServiceConfig {
   readonly deliveryIntervalMs: number
   /** What the SMS provider's delivery receipts must carry as a bearer token; empty refuses every receipt. */
   readonly smsReceiptToken: string
+  /** How long a deleted account's deletion is remembered, so a repeat of the lost request still answers success. */
+  readonly deletedAccountRetentionDays: number
 }
 
 function readWholeNumber(name: string, raw: string | undefined, fallback: number, range: readonly [number, number], kind: string): number {
@@ -114,5 +117,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxConnections: readWholeNumber('ZARVO_MAX_CONNECTIONS', env.ZARVO_MAX_CONNECTIONS, 512, [1, 100_000], 'a whole number'),
     deliveryIntervalMs: readWholeNumber('ZARVO_DELIVERY_INTERVAL_SECONDS', env.ZARVO_DELIVERY_INTERVAL_SECONDS, 60, [1, 86_400], 'a whole number') * 1000,
     smsReceiptToken: (env.ZARVO_SMS_RECEIPT_TOKEN ?? '').trim(),
+    deletedAccountRetentionDays: readWholeNumber(
+      'ZARVO_DELETED_ACCOUNT_RETENTION_DAYS',
+      env.ZARVO_DELETED_ACCOUNT_RETENTION_DAYS,
+      7,
+      [1, 365],
+      'a whole number',
+    ),
   })
 }

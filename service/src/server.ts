@@ -13,6 +13,7 @@ import { loadOrCreateCodePepper, loadOrCreateSealKeyPair, type SealKeyPair } fro
 import { consoleLogger, requestLogOptions, type ServiceLogger } from './log.ts'
 import { registerDelivery } from './delivery/routes.ts'
 import { createMessaging, type Messaging } from './messaging/index.ts'
+import { registerAccountDeletionPage } from './pages/account-deletion.ts'
 import { registerDevClock } from './pages/dev-clock.ts'
 import { registerDevOutbox } from './pages/dev-outbox.ts'
 import { answerFrameworkError, answerNotFound, installServiceAnswers } from './service-answers.ts'
@@ -62,7 +63,15 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
   // even while tests move the service clock
   const envelopeClock = createClock({ movable: false })
   const messaging = createMessaging(config, database.db, clock, logger)
-  const functions = buildFunctionTable({ db: database.db, dialect: database.dialect, clock, messaging, codePepper, logger })
+  const functions = buildFunctionTable({
+    db: database.db,
+    dialect: database.dialect,
+    clock,
+    messaging,
+    codePepper,
+    logger,
+    deletedAccountRetentionMs: config.deletedAccountRetentionDays * 86_400_000,
+  })
   return {
     config,
     clock,
@@ -121,6 +130,7 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
   if (services.messaging.outbox !== undefined) registerDevOutbox(app, services.messaging.outbox)
   if (services.clock.movable) registerDevClock(app, services.clock)
   await registerDelivery(app, services)
+  await registerAccountDeletionPage(app, { db: services.database.db, clock: services.clock, logger: services.logger, dataDir: config.dataDir })
 
   const servesApp = fs.existsSync(config.appDir)
   if (servesApp) await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] })

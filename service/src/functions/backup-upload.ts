@@ -3,6 +3,7 @@
 // once per client backup id: a repeat (an answer lost on the way back) gets the first answer.
 import { isoTime } from '../clock.ts'
 import { authenticateAccount } from './account-auth.ts'
+import { hasControlCharacter } from './delivery-fields.ts'
 import { BackupCode, BackupMessages, lockAccountBackup, MAX_BACKUP_TEXT_CHARS, vaultIdentityOf, writeBackup } from './backups.ts'
 import type { FunctionDeps } from './deps.ts'
 import { refuse, ResultCode, succeed } from './results.ts'
@@ -11,14 +12,6 @@ import type { CloudFunction } from './types.ts'
 const MAX_CLIENT_BACKUP_ID_CHARS = 128
 /** Enough for the retries of any one revision; older answers can no longer be asked for. */
 export const UPLOAD_RECORDS_KEPT = 32
-
-const hasControlCharacter = (text: string): boolean => {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i)
-    if (unit <= 0x1f || unit === 0x7f) return true
-  }
-  return false
-}
 
 function readClientBackupId(payload: Record<string, unknown>): string | undefined {
   const id = payload.clientBackupId
