@@ -72,6 +72,8 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     preparePrivateFile(options.file)
     const sqlite = new SQLite(options.file)
     sqlite.pragma('journal_mode = WAL')
+    // NORMAL in WAL mode may lose the last commits to a power cut after their answer went out
+    sqlite.pragma('synchronous = FULL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
