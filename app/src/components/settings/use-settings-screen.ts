@@ -6,6 +6,7 @@ import { readRecoveryKeyStatus } from '@/stores/auth'
 import { readAutoLockSeconds } from '@/utils/app-lock'
 import { ensureVaultAccess } from '@/utils/auth-route'
 import { BIOMETRIC_KEYS, checkBiometricCapability } from '@/utils/biometric-vault'
+import { getBackupStatus } from '@/utils/cloud-backup'
 import { now } from '@/utils/clock'
 import { describeCloudStatusError, getSyncNotice, getSyncStatus, refreshDeliveryStatus, restoreDeliveryBinding } from '@/utils/cloud-sync'
 import { errorTextOr } from '@/utils/error-text'
@@ -80,9 +81,16 @@ export function useSettingsScreen() {
 
   /** Reads every local value again; a failed read ends it with what was replaced so far. */
   async function loadLocal(): Promise<void> {
-    const [checkin, sync, beneficiaryRows, entryRows] = await Promise.all([getCheckinStatus(), getSyncStatus(), listBeneficiaryRows(), listEntryRows()])
+    const [checkin, sync, beneficiaryRows, entryRows, backup] = await Promise.all([
+      getCheckinStatus(),
+      getSyncStatus(),
+      listBeneficiaryRows(),
+      listEntryRows(),
+      getBackupStatus(),
+    ])
     state.checkin = checkin
     state.sync = sync
+    state.backup = backup
     state.reminderOn = await isInactivityReminderOn()
     state.hasBeneficiary = beneficiaryRows.length > 0
     names.value = namesOf(beneficiaryRows)
@@ -159,7 +167,14 @@ export function useSettingsScreen() {
     }
   }
 
-  return { state, names, refresh, loadLocal, readCloudStatus, readSyncStatus, push }
+  /** The backup and the recovery key as they stand now. */
+  async function readBackupAndKey(): Promise<void> {
+    const [backup, recoveryKey] = await Promise.all([getBackupStatus(), readRecoveryKeyStatus()])
+    state.backup = backup
+    state.recoveryKey = recoveryKey
+  }
+
+  return { state, names, refresh, loadLocal, readCloudStatus, readSyncStatus, readBackupAndKey, push }
 }
 
 export type SettingsScreen = ReturnType<typeof useSettingsScreen>
