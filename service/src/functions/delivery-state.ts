@@ -62,13 +62,11 @@ export async function readState(db: Kysely<Database>, userId: string): Promise<D
   return state
 }
 
-const timeOrNull = (ms: number | null): string | null => (ms === null ? null : isoTime(ms))
+export const isoOrNull = (ms: number | null): string | null => (ms === null ? null : isoTime(ms))
 
 /** `checkInEnabled`, `status` and `lastCheckInAt` as every delivery answer carries them. */
 export const stateFields = (state: DeliveryState) => ({
   checkInEnabled: state.check_in_enabled === 1,
   status: state.status,
-  lastCheckInAt: timeOrNull(state.last_check_in_at),
+  lastCheckInAt: isoOrNull(state.last_check_in_at),
 })
-
-export const isoOrNull = timeOrNull
