@@ -25,6 +25,7 @@ export {
   navigateBack,
   getCurrentPages,
   setNavigationBarTitle,
+  whenNavigationSettled,
   type NavigateToOptions,
   type RedirectToOptions,
   type NavigateBackOptions,

@@ -74,3 +74,8 @@ export function setNavigationBarTitle(title: string): void {
   const top = active?.pages.at(-1)
   if (top) top.title.value = title
 }
+
+/** Settles once the navigations asked for so far have finished (at once without a stack). */
+export function whenNavigationSettled(): Promise<void> {
+  return active?.idle() ?? Promise.resolve()
+}

@@ -27,6 +27,8 @@ export interface PageStack {
   pressBack(): Promise<BackPressOutcome>
   /** Whether a back press from this lone top page opens the home page. */
   backLeadsHome(): boolean
+  /** Settles once every operation asked for so far has finished. */
+  idle(): Promise<void>
 }
 
 export type BackPressOutcome = 'held' | 'back' | 'exit'
@@ -140,5 +142,6 @@ export function createPageStack({ pages: definitions, rendered, changed, homeRou
       }).then(() => outcome)
     },
     backLeadsHome,
+    idle: () => queue.then(() => undefined),
   }
 }

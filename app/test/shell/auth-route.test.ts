@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getCurrentPages } from '@/kit'
+import { getCurrentPages, reLaunch } from '@/kit'
 import { pages } from '@/pages'
 import { useAuthStore } from '@/stores/auth'
 import { decideLockOnShow, enterTrustedSystemUi, isAppLocked, markBackground, markVerifiedUnlock, resetAppLockForTests, setAppLocked } from '@/utils/app-lock'
@@ -339,6 +339,17 @@ describe('access guard', () => {
     expect(await ensureVaultAccess()).toBe(allowed)
     await vi.advanceTimersByTimeAsync(1_000)
     expect(openAddresses()).toEqual(after)
+  })
+
+  it('waits for a page still opening, and keeps the unlock screen a reload brings back', async () => {
+    await open()
+    // the kit reopens the unlock screen by its address while start-up asks for it too
+    const restoring = reLaunch({ url: '/pages/unlock/index?returnUrl=%2Fpages%2Fentry%2Flist' })
+    const routed = routeToVaultUnlock('/pages/entry/list')
+    await vi.advanceTimersByTimeAsync(1_000)
+    await restoring
+    expect(await routed).toBe('navigated')
+    expect(stack!.calls).toEqual(['reLaunch /pages/unlock/index?returnUrl=%2Fpages%2Fentry%2Flist'])
   })
 
   it('after a failed bootstrap starts again at the start page, never at setup, with a warning', async () => {

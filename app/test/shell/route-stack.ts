@@ -43,6 +43,7 @@ export async function openRouteStack(...urls: string[]): Promise<RouteStack> {
     navigateBack: (delta = 1) => run('navigateBack', String(delta), () => real.navigateBack(delta)),
     pressBack: () => real.pressBack(),
     backLeadsHome: () => real.backLeadsHome(),
+    idle: () => real.idle(),
   }
   const [first, ...rest] = urls
   if (first) await real.reLaunch(first)

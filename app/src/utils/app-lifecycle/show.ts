@@ -1,7 +1,15 @@
 // The return to the foreground: learn of the background moment, decide whether to lock, then
 // either route to the unlock screen or take the shield down and run the foreground work.
 import { eventBus, getPlatformKind } from '@/kit'
-import { decideLockOnShow, hasPrivacyConsent, isAppLocked, isTrustedReturnPending, isTrustedSystemUiActive, markBackgroundAt } from '@/utils/app-lock'
+import {
+  decideLockOnShow,
+  getVerifiedUnlockGeneration,
+  hasPrivacyConsent,
+  isAppLocked,
+  isTrustedReturnPending,
+  isTrustedSystemUiActive,
+  markBackgroundAt,
+} from '@/utils/app-lock'
 import { UNLOCK_READY_EVENT, routeToAppUnlock, routeToPreparedUnlock, routeToVaultUnlock, type RouteResult } from '@/utils/auth-route'
 import { now, sleep } from '@/utils/clock'
 import { applyFontSizeMode } from '@/utils/font-size'
@@ -91,6 +99,7 @@ export async function handleShow(context: LifecycleContext, source: ShowSource):
   }
 
   const trustedSystemUiAtShowStart = inTrustedWindow()
+  const unlockGeneration = getVerifiedUnlockGeneration()
   let shouldLock: boolean
   try {
     shouldLock = await decideLockOnShow()
@@ -102,6 +111,8 @@ export async function handleShow(context: LifecycleContext, source: ShowSource):
   logLifecycle('show:decision', { trustedSystemUiAtShowStart, returningFromTrustedSystemUi, shouldLock })
   if (returningFromTrustedSystemUi) return
 
+  // an owner who proved the password while the decision ran stays in
+  if (getVerifiedUnlockGeneration() !== unlockGeneration) shouldLock = false
   if (shouldLock && auth.isInitialized) {
     lockForUnlockScreen(auth)
     await routeToUnlockScreen(context)

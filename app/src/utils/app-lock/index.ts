@@ -6,6 +6,7 @@ export {
   hasPendingBackground,
   getInteractionEpoch,
   getLastVerifiedUnlockAt,
+  getVerifiedUnlockGeneration,
   setAppLocked,
   markVerifiedUnlock,
   markBackground,

@@ -50,6 +50,9 @@ export const getInteractionEpoch = (): number => lockState.interactionEpoch
 
 export const getLastVerifiedUnlockAt = (): number => lockState.lastVerifiedUnlockAt
 
+/** Moves on with every verified unlock, so work that began before one can tell. */
+export const getVerifiedUnlockGeneration = (): number => lockState.verifiedUnlockGeneration
+
 export const hasPendingBackground = (): boolean => lockState.backgroundAt > 0
 
 export function isInteractionAllowed(): boolean {

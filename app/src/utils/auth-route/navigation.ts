@@ -1,5 +1,5 @@
 // Brings the owner to the unlock screen: one navigation at a time, shared by every caller.
-import { navigateTo, redirectTo, reLaunch } from '@/kit'
+import { navigateTo, redirectTo, reLaunch, whenNavigationSettled } from '@/kit'
 import { settleByDeadline, sleep } from '@/utils/clock'
 import { HOME_PATH, HOME_ROUTE, START_ROUTE, buildUnlockUrl, currentPageUrl, isUnlockOnTop, topRoute } from './addresses'
 
@@ -42,6 +42,9 @@ function navigateWithFallbacks(method: NavigationMethod, url: string): Promise<b
 async function navigationTries(url: string, method: NavigationMethod): Promise<RouteResult> {
   for (let attempt = 0; attempt < NAVIGATION_TRIES; attempt++) {
     if (attempt > 0) await sleep(NAVIGATION_RETRY_MS)
+    // a page still opening (the unlock screen a reload brings back, say) is waited for, so that
+    // it is not replaced with what the owner has begun to type in it
+    await Promise.race([whenNavigationSettled(), sleep(NAVIGATION_WATCHDOG_MS)])
     if (isUnlockOnTop()) return 'navigated'
     if (await navigateWithFallbacks(method, url)) return 'navigated'
   }
