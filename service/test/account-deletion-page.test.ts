@@ -9,12 +9,13 @@ import { DeletionPageTexts as T, REQUEST_LIMITS } from '../src/pages/account-del
 import { buildServer } from '../src/server.ts'
 import { captureLogger } from './support/capture-logger.ts'
 import { openDatabase } from '../src/db/open-database.ts'
-import { makeTestDatabase, type TestDatabase } from './support/databases.ts'
+import { DIALECTS, isDialectAvailable, makeTestDatabase, type TestDatabase } from './support/databases.ts'
 
 const PATH = '/account-deletion.html'
 const FORM = 'application/x-www-form-urlencoded'
 
-describe('account deletion request page', () => {
+for (const dialect of DIALECTS) {
+describe.skipIf(!isDialectAvailable(dialect))(`account deletion request page on ${dialect}`, () => {
   let dataDir: string
   let place: TestDatabase
   let clock: ServiceClock
@@ -23,7 +24,7 @@ describe('account deletion request page', () => {
 
   beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-data-'))
-    place = await makeTestDatabase('sqlite')
+    place = await makeTestDatabase(dialect)
     clock = createClock({ movable: true }, () => Date.UTC(2026, 11, 23, 2, 0))
     logger = captureLogger()
     app = await buildServer(loadConfig({ ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: path.join(dataDir, 'no-app') }), { logger, clock, database: place.options })
@@ -131,3 +132,4 @@ describe('account deletion request page', () => {
     expect((await submit(request, '192.0.2.200')).statusCode).toBe(429)
   })
 })
+}
