@@ -32,4 +32,4 @@ export {
   type ReminderSchedule,
 } from './local-reminder.ts'
 export { runForegroundMaintenance, setPendingBackupUpload, type MaintenanceAccess, type PendingBackupUpload } from './maintenance.ts'
-export { createCloudWork, installDeliveryFollowUps, type BackupRetry } from './cloud-work.ts'
+export { createCloudWork, installCloudWiring } from './cloud-work.ts'
