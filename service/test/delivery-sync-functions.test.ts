@@ -120,6 +120,17 @@ for (const dialect of DIALECTS) {
         expect(await material()).toEqual(expected(second as ReturnType<typeof syncPayload>))
       })
 
+      it('leaves one whole material when syncs of two phones race', async () => {
+        await sync(syncPayload(owner, { count: 2, reenable: true }))
+        const racing = Array.from({ length: 4 }, (_, i) => syncPayload(owner, { count: 20 + i }))
+        expect((await Promise.all(racing.map(sync))).map((answer) => answer.code)).toEqual([0, 0, 0, 0])
+        const stored = await material()
+        const winner = racing.find((payload) => Object.keys(payload.encryptedEntryMap).length === stored.entries.length)
+        expect(winner).toBeDefined()
+        expect(stored.entries.map((entry) => entry.encrypted_payload)).toEqual(Object.values(winner!.encryptedEntryMap).map((entry) => entry.encryptedPayload))
+        expect(stored.links).toHaveLength(stored.entries.length)
+      })
+
       it('keeps the service\'s own switch when an ordinary sync says otherwise', async () => {
         expect(await sync(syncPayload(owner))).toMatchObject({ code: 0, checkInEnabled: false, status: null })
         expect(await state()).toMatchObject({ check_in_enabled: 0, deadline_at: null, last_check_in_at: null })
