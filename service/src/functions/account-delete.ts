@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts'
 import { authenticateAccount } from './account-auth.ts'
 import { CONFIRM_TEXT, DeleteCode, DeleteMessages, readDeletionPhone } from './account-deletion.ts'
 import { deletionKey, eraseAccount, isNotifyingTrustedPeople } from './account-erase.ts'
+import { lockAccountBackup } from './backups.ts'
 import { checkDeliveryCredentials } from './delivery-credentials.ts'
 import type { FunctionDeps } from './deps.ts'
 import { maskPhone } from './payload.ts'
@@ -65,6 +66,8 @@ export const accountDelete: CloudFunction<FunctionDeps> = async (payload, deps) 
       return { kind: 'refused', result: auth.result }
     }
     const { accountId, tokenHash } = auth.caller
+    // an upload of this account waits until the deletion is through, then finds no session
+    await lockAccountBackup(trx, deps.dialect, accountId)
 
     if (payload.confirmText !== CONFIRM_TEXT) return { kind: 'refused', result: refuse(ResultCode.INVALID_INPUT, DeleteMessages.CONFIRM_TEXT) }
     const account = await trx.selectFrom('phone_accounts').select('phone').where('id', '=', accountId).executeTakeFirstOrThrow()

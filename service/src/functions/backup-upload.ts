@@ -43,6 +43,9 @@ export const backupUpload: CloudFunction<FunctionDeps> = async (payload, deps) =
 
   const outcome = await deps.db.transaction().execute(async (trx) => {
     await lockAccountBackup(trx, deps.dialect, accountId)
+    // again under the lock: a deletion of the account may have committed meanwhile
+    const current = await authenticateAccount(trx, payload, now)
+    if (!current.ok) return { kind: 'refused', result: current.result } as const
     const taken = await trx
       .selectFrom('backup_uploads')
       .select(['version', 'uploaded_at'])
@@ -67,6 +70,8 @@ export const backupUpload: CloudFunction<FunctionDeps> = async (payload, deps) =
   })
 
   switch (outcome.kind) {
+    case 'refused':
+      return outcome.result
     case 'identity':
       deps.logger.warn('[backup-upload] 备份属于另一个保险箱，已拒绝', { accountId })
       return refuse(BackupCode.IDENTITY_MISMATCH, BackupMessages.IDENTITY_MISMATCH, { reason: 'BACKUP_IDENTITY_MISMATCH' })
