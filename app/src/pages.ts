@@ -7,10 +7,10 @@ const placeholder = () => import('./pages/PlaceholderPage.vue')
 export const pages: readonly PageDefinition[] = [
   { route: 'pages/index/index', component: () => import('./pages/index/index.vue') },
   { route: 'pages/setup/index', component: () => import('./pages/setup/index.vue') },
-  { route: 'pages/account/login', component: placeholder },
+  { route: 'pages/account/login', component: () => import('./pages/account/login.vue') },
   { route: 'pages/unlock/index', swipeBack: false, component: () => import('./pages/unlock/index.vue') },
-  { route: 'pages/vault/index', component: placeholder },
-  { route: 'pages/onboarding/index', component: placeholder },
+  { route: 'pages/vault/index', component: () => import('./pages/vault/index.vue') },
+  { route: 'pages/onboarding/index', component: () => import('./pages/onboarding/index.vue') },
   { route: 'pages/entry/create', title: '新建安排', component: () => import('./pages/entry/create.vue') },
   { route: 'pages/entry/list', title: '记录', component: () => import('./pages/entry/list.vue') },
   { route: 'pages/entry/detail', title: '详情', component: () => import('./pages/entry/detail.vue') },
