@@ -188,6 +188,9 @@ for (const dialect of DIALECTS) {
         h.clock.advance(60_000)
         expect(await h.call('zarvo-send-phone-code', { ...h.credentials(owner), phone: '13900002222' })).toEqual({ code: -33, message: '手机号已验证，暂不支持更换' })
         expect(await h.call('zarvo-user-register', { email: EMAIL, phone: '13900002222', accessTokenHash: sha256Hex(owner.accessToken) })).toMatchObject({ code: -33 })
+        // a restore that has no phone binds again and keeps the verified one
+        expect(await h.call('zarvo-user-register', { email: EMAIL, phone: '', accessTokenHash: sha256Hex(owner.accessToken) })).toMatchObject({ code: 0, userId: owner.userId })
+        expect(await users()).toEqual([expect.objectContaining({ phone: PHONE, phone_verified_at: START + 60_000 })])
       })
 
       it.each([

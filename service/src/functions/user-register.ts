@@ -61,11 +61,12 @@ async function register(trx: Transaction<Database>, email: string, phone: string
     return { ok: true, userId, isNew: true }
   }
   if (!sameDigest(owner.access_token_hash, tokenHash)) return { ok: false, result: reclaimRefusal }
-  if (owner.phone_verified_at !== null && !samePhone(owner.phone, phone)) {
+  // a restore may come without the phone; that changes nothing
+  if (owner.phone_verified_at !== null && phone !== '' && !samePhone(owner.phone, phone)) {
     return { ok: false, result: refuse(RegisterCode.VERIFIED_PHONE_FIXED, RegisterMessages.VERIFIED_PHONE_FIXED) }
   }
   // a verified phone keeps the form it was verified in
-  const keptPhone = owner.phone_verified_at !== null ? owner.phone : phone
+  const keptPhone = owner.phone_verified_at !== null || phone === '' ? owner.phone : phone
   if (owner.email !== email || owner.phone !== keptPhone) {
     await trx.updateTable('delivery_users').set({ email, phone: keptPhone, updated_at: now }).where('id', '=', owner.id).execute()
   }
