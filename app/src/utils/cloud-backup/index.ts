@@ -1,11 +1,9 @@
 // The encrypted cloud backup: its format, the upload of every local change, download and
 // restore, and the binding of a vault's backups to one account.
 import { setSignInFollowUp } from '../account-session/sign-in.ts'
-import { setCloudBackupAttempt } from '../cloud-sync/delivery-toggle.ts'
-import { setPendingBackupUpload } from '../foreground-maintenance/maintenance.ts'
 import { reconcileBackupBinding } from './backup-binding.ts'
 import { setBackupUploadRunner } from './backup-marker.ts'
-import { tryBackupNow, uploadPendingBackup } from './backup-upload.ts'
+import { uploadPendingBackup } from './backup-upload.ts'
 
 export {
   BACKUP_STATE_KEYS,
@@ -53,9 +51,7 @@ export {
   type RestoreOptions,
 } from './backup-restore.ts'
 
-// the marker's timer, the foreground maintenance, enabling delivery and every committed
-// sign-in reach the upload and the binding through these slots
+// the marker's timer and every committed sign-in reach the upload and the binding through
+// these slots; the app's cloud wiring gives the foreground and delivery theirs
 setBackupUploadRunner(uploadPendingBackup)
-setPendingBackupUpload(uploadPendingBackup)
-setCloudBackupAttempt(async () => (await tryBackupNow()) !== null)
 setSignInFollowUp('reconcileBackupBinding', reconcileBackupBinding)
