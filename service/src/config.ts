@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_SMS_LIMITS, type SmsLimits } from './functions/send-limits.ts'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -25,6 +26,10 @@ export const SERVICE_ONLY_SETTINGS: readonly string[] = Object.freeze([
   'ZARVO_PUBLIC_URL',
   'ZARVO_DELETED_ACCOUNT_RETENTION_DAYS',
   'ZARVO_MAX_CONNECTIONS',
+  'ZARVO_SMS_PER_ADDRESS_HOUR',
+  'ZARVO_SMS_PER_ADDRESS_DAY',
+  'ZARVO_SMS_TOTAL_HOUR',
+  'ZARVO_SMS_TOTAL_DAY',
   // read by the test runs on the same machine
   'ZARVO_TEST_PG_URL',
   'ZARVO_CHROMIUM',
@@ -56,6 +61,8 @@ export interface ServiceConfig {
   readonly publicUrl: string
   /** Open connections the service keeps at most; further ones are closed at once. */
   readonly maxConnections: number
+  /** SMS codes one client address, and the whole service, may send per hour and per day. */
+  readonly smsLimits: SmsLimits
   /** How often the delivery task looks for lapsed check-ins and due messages. */
   readonly deliveryIntervalMs: number
   /** What the SMS provider's delivery receipts must carry as a bearer token; empty refuses every receipt. */
@@ -72,6 +79,16 @@ function readWholeNumber(name: string, raw: string | undefined, fallback: number
     throw new Error(`${name} must be ${kind} from ${min} to ${max}, got "${raw}"`)
   }
   return value
+}
+
+function readSmsLimits(env: NodeJS.ProcessEnv): SmsLimits {
+  const read = (name: string, fallback: number) => readWholeNumber(name, env[name], fallback, [1, 1_000_000], 'a whole number')
+  return Object.freeze({
+    perAddressHour: read('ZARVO_SMS_PER_ADDRESS_HOUR', DEFAULT_SMS_LIMITS.perAddressHour),
+    perAddressDay: read('ZARVO_SMS_PER_ADDRESS_DAY', DEFAULT_SMS_LIMITS.perAddressDay),
+    totalHour: read('ZARVO_SMS_TOTAL_HOUR', DEFAULT_SMS_LIMITS.totalHour),
+    totalDay: read('ZARVO_SMS_TOTAL_DAY', DEFAULT_SMS_LIMITS.totalDay),
+  })
 }
 
 function readClientSecret(raw: string | undefined): string {
@@ -115,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     smsWebhookToken: (env.ZARVO_SMS_WEBHOOK_TOKEN ?? '').trim(),
     publicUrl: readUrl('ZARVO_PUBLIC_URL', env.ZARVO_PUBLIC_URL, ['http:', 'https:']) || `http://${host}:${port}`,
     maxConnections: readWholeNumber('ZARVO_MAX_CONNECTIONS', env.ZARVO_MAX_CONNECTIONS, 512, [1, 100_000], 'a whole number'),
+    smsLimits: readSmsLimits(env),
     deliveryIntervalMs: readWholeNumber('ZARVO_DELIVERY_INTERVAL_SECONDS', env.ZARVO_DELIVERY_INTERVAL_SECONDS, 60, [1, 86_400], 'a whole number') * 1000,
     smsReceiptToken: (env.ZARVO_SMS_RECEIPT_TOKEN ?? '').trim(),
     deletedAccountRetentionDays: readWholeNumber(

@@ -71,6 +71,7 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
     codePepper,
     logger,
     deletedAccountRetentionMs: config.deletedAccountRetentionDays * 86_400_000,
+    smsLimits: config.smsLimits,
   })
   return {
     config,

@@ -47,6 +47,8 @@ export interface SmsSendTable {
   phone: string
   purpose: string
   sent_at: number
+  /** Keyed hash of the address the request came from; empty for sends from before it was kept. */
+  client_key: string
 }
 
 export interface SeenRequestTable {

@@ -15,7 +15,7 @@ import type { CloudFunction, CloudResult } from './types.ts'
 const deleteText = (code: string): string =>
   `【岚序】验证码 ${code}，用于注销岚序账号并删除云端资料，${CODE_LIFETIME_MS / 60_000} 分钟内有效。如非本人操作，请勿把验证码告诉任何人。`
 
-export const accountDeleteCode: CloudFunction<FunctionDeps> = async (payload, deps) => {
+export const accountDeleteCode: CloudFunction<FunctionDeps> = async (payload, deps, meta) => {
   const now = deps.clock.now()
   type Outcome = { readonly refusal: CloudResult } | { readonly phone: string; readonly issued: IssueOutcome }
   const outcome = await deps.db.transaction().execute(async (trx): Promise<Outcome> => {
@@ -25,7 +25,14 @@ export const accountDeleteCode: CloudFunction<FunctionDeps> = async (payload, de
     const given = readDeletionPhone(payload)
     if (given === undefined) return { refusal: refuse(ResultCode.INVALID_INPUT, DeleteMessages.INVALID_PHONE) }
     if (given !== account.phone) return { refusal: refuse(ResultCode.INVALID_INPUT, DeleteMessages.PHONE_MISMATCH) }
-    const issued = await issueSmsCode(trx, deps.dialect, { phone: account.phone, purpose: 'account-delete', pepper: deps.codePepper, now })
+    const issued = await issueSmsCode(trx, deps.dialect, {
+      phone: account.phone,
+      purpose: 'account-delete',
+      pepper: deps.codePepper,
+      now,
+      clientAddress: meta.clientIp,
+      limits: deps.smsLimits,
+    })
     return { phone: account.phone, issued }
   })
   if ('refusal' in outcome) return outcome.refusal

@@ -11,6 +11,22 @@ const REASONS: Readonly<Record<SendLimit, string>> = {
   minute: 'SMS_RATE_LIMIT_60_SECONDS',
   hour: 'SMS_RATE_LIMIT_HOUR',
   day: 'SMS_RATE_LIMIT_DAY',
+  // the budgets of a client address and of the whole service answer as the provider's and the
+  // service's own daily limits, the two the app knows beside the phone's
+  'address-hour': 'SMS_PROVIDER_PHONE_DAILY_LIMIT',
+  'address-day': 'SMS_PROVIDER_PHONE_DAILY_LIMIT',
+  'total-hour': 'SMS_SERVICE_DAILY_LIMIT',
+  'total-day': 'SMS_SERVICE_DAILY_LIMIT',
+}
+
+const LIMIT_TYPES: Readonly<Record<SendLimit, 'minute' | 'hour' | 'day'>> = {
+  minute: 'minute',
+  hour: 'hour',
+  day: 'day',
+  'address-hour': 'hour',
+  'address-day': 'day',
+  'total-hour': 'hour',
+  'total-day': 'day',
 }
 
 const NOT_SENT = '本次验证码没有发出。'
@@ -18,7 +34,11 @@ const NOT_SENT = '本次验证码没有发出。'
 function limitMessage(limit: SendLimit, seconds: number): string {
   if (limit === 'minute') return `操作太快，请在 ${seconds} 秒后重新获取。${NOT_SENT}`
   if (limit === 'hour') return `该手机号 1 小时内获取验证码次数已达上限，请稍后重试。${NOT_SENT}`
-  return `该手机号今天的短信验证码次数已用完，请于明天 00:00 后重试。${NOT_SENT}`
+  if (limit === 'day') return `该手机号今天的短信验证码次数已用完，请于明天 00:00 后重试。${NOT_SENT}`
+  if (limit === 'address-hour' || limit === 'address-day') {
+    return '短信服务商已限制该手机号今天继续接收验证码；这不代表短信已经成功送达。请于明天 00:00 后重试，本次验证码没有发出。'
+  }
+  return `短信服务今日额度已用完，请于明天 00:00 后重试。${NOT_SENT}`
 }
 
 /** The answer to a code request that a send limit stopped, with the fields the app's countdown reads. */
@@ -27,7 +47,7 @@ export function smsLimitRefusal(decision: { readonly limit: SendLimit; readonly 
   const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000))
   return refuse(limit === 'minute' ? ResultCode.SMS_TOO_SOON : ResultCode.SMS_QUOTA, limitMessage(limit, seconds), {
     reason: REASONS[limit],
-    limitType: limit,
+    limitType: LIMIT_TYPES[limit],
     retryAt: isoTime(retryAt),
     retryAfterSeconds: seconds,
     resendAfterSeconds: seconds,
@@ -37,14 +57,13 @@ export function smsLimitRefusal(decision: { readonly limit: SendLimit; readonly 
 const signInText = (code: string): string =>
   `【岚序】验证码 ${code}，用于登录岚序账号，${CODE_LIFETIME_MS / 60_000} 分钟内有效。请勿把验证码告诉任何人。`
 
-export const accountRequestCode: CloudFunction<FunctionDeps> = async (payload, deps) => {
+export const accountRequestCode: CloudFunction<FunctionDeps> = async (payload, deps, meta) => {
   const phone = readPhone(payload)
   if (phone === undefined) return refuse(ResultCode.INVALID_INPUT, Messages.INVALID_PHONE)
 
   const now = deps.clock.now()
-  const outcome = await deps.db
-    .transaction()
-    .execute((trx) => issueSmsCode(trx, deps.dialect, { phone, purpose: 'account-sign-in', pepper: deps.codePepper, now }))
+  const request = { phone, purpose: 'account-sign-in', pepper: deps.codePepper, now, clientAddress: meta.clientIp, limits: deps.smsLimits } as const
+  const outcome = await deps.db.transaction().execute((trx) => issueSmsCode(trx, deps.dialect, request))
 
   if (!outcome.issued) {
     deps.logger.info('[account-request-code] 发送次数已达上限', { phone: maskPhone(phone), limit: outcome.decision.limit })

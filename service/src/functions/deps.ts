@@ -4,6 +4,7 @@ import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
 import type { ServiceLogger } from '../log.ts'
 import type { Messaging } from '../messaging/index.ts'
+import type { SmsLimits } from './send-limits.ts'
 
 /** What the account functions need, handed in by the server so tests can pass their own. */
 export interface FunctionDeps {
@@ -14,6 +15,8 @@ export interface FunctionDeps {
   /** Keys the hashes of SMS codes; from the data folder. */
   readonly codePepper: Uint8Array
   readonly logger: ServiceLogger
+  /** The SMS budgets of a client address and of the whole service; the defaults of send-limits when absent. */
+  readonly smsLimits?: SmsLimits
   /** How long a deleted account's deletion is remembered, so a repeated request answers success; 7 days when absent. */
   readonly deletedAccountRetentionMs?: number
 }

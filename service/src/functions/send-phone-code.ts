@@ -29,7 +29,7 @@ export function readCodePhone(payload: Record<string, unknown>, user: DeliveryUs
   return { phone }
 }
 
-export const sendPhoneCode: CloudFunction<FunctionDeps> = async (payload, deps) => {
+export const sendPhoneCode: CloudFunction<FunctionDeps> = async (payload, deps, meta) => {
   const now = deps.clock.now()
   type Outcome = { readonly refusal: CloudResult } | { readonly phone: string; readonly issued: IssueOutcome }
   const outcome = await deps.db.transaction().execute(async (trx): Promise<Outcome> => {
@@ -37,7 +37,14 @@ export const sendPhoneCode: CloudFunction<FunctionDeps> = async (payload, deps) 
     if (!credentials.ok) return { refusal: credentials.refusal }
     const target = readCodePhone(payload, credentials.user)
     if ('refusal' in target) return target
-    const issued = await issueSmsCode(trx, deps.dialect, { phone: target.phone, purpose: 'delivery-phone', pepper: deps.codePepper, now })
+    const issued = await issueSmsCode(trx, deps.dialect, {
+      phone: target.phone,
+      purpose: 'delivery-phone',
+      pepper: deps.codePepper,
+      now,
+      clientAddress: meta.clientIp,
+      limits: deps.smsLimits,
+    })
     return { phone: target.phone, issued }
   })
   if ('refusal' in outcome) return outcome.refusal

@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
-import { decideSend, DAY_MS, sendHistoryStart, type SendDecision } from './send-limits.ts'
+import { decideSend, decideVolume, DAY_MS, DEFAULT_SMS_LIMITS, HOUR_MS, sendHistoryStart, startOfDay, type SendDecision, type SmsLimits } from './send-limits.ts'
 
 export const CODE_LIFETIME_MS = 10 * 60_000
 export const MAX_CODE_ATTEMPTS = 5
@@ -36,13 +36,58 @@ async function lockPhone(trx: Transaction<Database>, dialect: DatabaseDialect, p
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
 }
 
-/** Applies the send limits and, when they allow it, records the send and stores the new code's hash. */
-export async function issueSmsCode(
-  trx: Transaction<Database>,
-  dialect: DatabaseDialect,
-  request: { readonly phone: string; readonly purpose: CodePurpose; readonly pepper: Uint8Array; readonly now: number },
-): Promise<IssueOutcome> {
-  const { phone, purpose, pepper, now } = request
+const clientKeyOf = (pepper: Uint8Array, address: string): string =>
+  crypto.createHmac('sha256', pepper).update(`sms-client|${address}`).digest('hex')
+
+/** The budgets of the address and of the service count every send, so their checks take turns across PostgreSQL connections. */
+async function lockBudgets(trx: Transaction<Database>, dialect: DatabaseDialect): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext('sms:budgets'))`.execute(trx)
+}
+
+async function readVolume(trx: Transaction<Database>, clientKey: string, now: number, limits: SmsLimits) {
+  const newestInHour = (limit: number, client?: string) =>
+    trx
+      .selectFrom('sms_sends')
+      .select('sent_at')
+      .$if(client !== undefined, (query) => query.where('client_key', '=', client!))
+      .where('sent_at', '>', now - HOUR_MS)
+      .orderBy('sent_at', 'desc')
+      .limit(limit)
+      .execute()
+  const countToday = async (client?: string) => {
+    const row = await trx
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.countAll<number | string>().as('sends'))
+      .$if(client !== undefined, (query) => query.where('client_key', '=', client!))
+      .where('sent_at', '>=', startOfDay(now))
+      .executeTakeFirstOrThrow()
+    return Number(row.sends)
+  }
+  return {
+    addressHour: (await newestInHour(limits.perAddressHour, clientKey)).map((send) => send.sent_at),
+    addressDay: await countToday(clientKey),
+    totalHour: (await newestInHour(limits.totalHour)).map((send) => send.sent_at),
+    totalDay: await countToday(),
+  }
+}
+
+export interface SmsCodeRequest {
+  readonly phone: string
+  readonly purpose: CodePurpose
+  readonly pepper: Uint8Array
+  readonly now: number
+  /** The caller's address (`meta.clientIp`): it has its own budget, kept only as a keyed hash. */
+  readonly clientAddress: string
+  readonly limits?: SmsLimits
+}
+
+/**
+ * The one way to an SMS code: applies the phone's limits, then the budgets of the client address
+ * and of the whole service, and when all allow it records the send and stores the new code's hash.
+ * A send that then fails is taken back with `withdrawSmsCode` and uses up nothing.
+ */
+export async function issueSmsCode(trx: Transaction<Database>, dialect: DatabaseDialect, request: SmsCodeRequest): Promise<IssueOutcome> {
+  const { phone, purpose, pepper, now, clientAddress, limits = DEFAULT_SMS_LIMITS } = request
   await lockPhone(trx, dialect, phone)
   const sends = await trx
     .selectFrom('sms_sends')
@@ -55,10 +100,14 @@ export async function issueSmsCode(
     now,
   )
   if (!decision.allowed) return { issued: false, decision }
+  await lockBudgets(trx, dialect)
+  const clientKey = clientKeyOf(pepper, clientAddress)
+  const budget = decideVolume(await readVolume(trx, clientKey, now, limits), now, limits)
+  if (!budget.allowed) return { issued: false, decision: budget }
 
   const code = generateSmsCode()
   const issued: IssuedCode = { code, codeId: crypto.randomUUID(), sendId: crypto.randomUUID(), expiresAt: now + CODE_LIFETIME_MS }
-  await trx.insertInto('sms_sends').values({ id: issued.sendId, phone, purpose, sent_at: now }).execute()
+  await trx.insertInto('sms_sends').values({ id: issued.sendId, phone, purpose, sent_at: now, client_key: clientKey }).execute()
   await trx
     .insertInto('sms_codes')
     .values({
@@ -73,7 +122,7 @@ export async function issueSmsCode(
     })
     .execute()
   // nothing older than a day can matter to a limit or a check any more
-  await trx.deleteFrom('sms_sends').where('phone', '=', phone).where('sent_at', '<', now - 2 * DAY_MS).execute()
+  await trx.deleteFrom('sms_sends').where('sent_at', '<', now - 2 * DAY_MS).execute()
   await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('expires_at', '<', now - DAY_MS).execute()
   return { issued: true, code: issued }
 }

@@ -7,11 +7,13 @@ import type { ServiceLogger } from '../../src/log.ts'
 import { createMessaging } from '../../src/messaging/index.ts'
 
 const [file, prefix, count] = process.argv.slice(2)
+// the budgets are not what this measures
+const ROOMY = { perAddressHour: 1_000_000, perAddressDay: 1_000_000, totalHour: 1_000_000, totalDay: 1_000_000 }
 const quiet: ServiceLogger = { info: () => {}, warn: () => {}, error: () => {} }
 const handle = openDatabase({ dialect: 'sqlite', file })
 const clock = createClock({ movable: false })
 const messaging = createMessaging({ smtpUrl: '', mailFrom: 't <t@localhost>', smsWebhookUrl: '', smsWebhookToken: '' }, handle.db, clock, quiet)
-const functions = buildFunctionTable({ db: handle.db, dialect: 'sqlite', clock, messaging, codePepper: new Uint8Array(32), logger: quiet })
+const functions = buildFunctionTable({ db: handle.db, dialect: 'sqlite', clock, messaging, codePepper: new Uint8Array(32), logger: quiet, smsLimits: ROOMY })
 const requestCode = functions.get('zarvo-account-request-code')!
 
 let failed = 0

@@ -4,6 +4,7 @@ import * as backups from './0002-backups.ts'
 import * as delivery from './0003-delivery.ts'
 import * as deliveryEngine from './0004-delivery-engine.ts'
 import * as accountDeletion from './0005-account-deletion.ts'
+import * as sendLimits from './0006-send-limits.ts'
 
 // Later features add a numbered module here; names sort in the order they run.
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
@@ -12,4 +13,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0003-delivery': delivery,
   '0004-delivery-engine': deliveryEngine,
   '0005-account-deletion': accountDeletion,
+  '0006-send-limits': sendLimits,
 })
