@@ -1,5 +1,11 @@
+import net from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { appBuildSettings, loadOrCreateSealKeyPair } from '../service/src/keys.ts'
 import { launchChromium } from './support/chromium.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
 import { startHarness, type Harness } from './support/vite-harness.ts'
@@ -42,6 +48,47 @@ async function unlockWith(page: Page, password: string): Promise<void> {
   await page.waitForURL((address) => address.hash.startsWith('#/pages/unlock/index'))
   await shown(page).getByLabel('主密码', { exact: true }).fill(password)
   await shown(page).getByRole('button', { name: '解锁' }).click()
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * The app's sources served by Vite with the started service behind the same origin (a proxy for
+ * its functions), built with the service's seal key: the sources can reach the real cloud.
+ */
+async function startCloudHarness(serviceUrl: string, dataDir: string): Promise<Harness> {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const keyPair = loadOrCreateSealKeyPair(dataDir)
+  keyPair.privateKey.fill(0)
+  const settings = appBuildSettings(keyPair, url)
+  const saved = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]))
+  Object.assign(process.env, settings)
+  let server: ViteDevServer
+  try {
+    server = await createServer({
+      configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
+      root: fileURLToPath(new URL('../app/', import.meta.url)),
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port, strictPort: true, hmr: false, proxy: { '/functions': { target: serviceUrl, changeOrigin: true } } },
+    })
+    await server.listen()
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name]
+      else process.env[name] = value
+    }
+  }
+  return { url, close: () => server.close() }
 }
 
 /** Nothing on the shown page is wider than the phone, so nothing is cut off at the side. */
@@ -174,6 +221,125 @@ describe('the settings screen in Chromium', () => {
         await open(url)
         await expectNoSideOverflow(page)
       }
+    })
+  })
+
+  describe('the app from its sources against the started service', () => {
+    const serviceUrl = inject('baseUrl')
+    const phone = '13900007001'
+    let cloud: Harness
+    let context: BrowserContext
+    let page: Page
+
+    const open = async (url: string): Promise<void> => {
+      await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateTo({ url: ${JSON.stringify(url)} }))`)
+      await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === url)
+    }
+    const back = () => page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateBack())`)
+    /** Runs `body` in the page with the app module at `source` as `m`. */
+    const inApp = <T>(source: string, body: string): Promise<T> => page.evaluate(`import('${source}').then(async (m) => (${body}))`) as Promise<T>
+    const toast = () => page.locator('.van-toast:visible').textContent()
+
+    const serviceRows = <T>(sql: string, ...parameters: unknown[]): T[] => {
+      const db = new Database(path.join(inject('dataDir'), 'zarvo.sqlite3'), { readonly: true })
+      try {
+        return db.prepare(sql).all(...parameters) as T[]
+      } finally {
+        db.close()
+      }
+    }
+
+    async function latestCode(): Promise<string> {
+      const outbox = (await (await fetch(`${serviceUrl}/dev/outbox?format=json`)).json()) as { messages: { recipient: string; body: string }[] }
+      const code = /验证码 (\d{6})/.exec(outbox.messages.find((entry) => entry.recipient === phone)?.body ?? '')?.[1]
+      if (!code) throw new Error(`no code for ${phone} in the outbox`)
+      return code
+    }
+
+    beforeAll(async () => {
+      cloud = await startCloudHarness(serviceUrl, inject('dataDir'))
+      context = await browser.newContext({ viewport: PHONES[1] })
+      page = await context.newPage()
+      await page.clock.install()
+      await setUpVault(page, `${cloud.url}/`, PASSWORD)
+      // the owner's contact and trusted-person screens are not in this build: the same steps
+      // through the app's own modules, with the code from the service's outbox
+      await inApp('/src/utils/cloud-sync/index.ts', `m.registerDeliveryAccount('owner-settings@example.com', '${phone}').then(() => m.sendPhoneCode('${phone}'))`)
+      await inApp('/src/utils/cloud-sync/index.ts', `m.verifyPhoneCode('${phone}', '${await latestCode()}')`)
+      const personId = await inApp<string>(
+        '/src/stores/beneficiary.ts',
+        `m.useBeneficiaryStore().create({ name: '林晓', relationship: '朋友', phone: '13800007002', email: 'lin.settings@example.com' }).then((person) => person.id)`,
+      )
+      await inApp('/src/stores/vault.ts', `m.useVaultStore().create({ type: 'message', data: { title: '给林晓', body: '书房第二个抽屉' } }, ['${personId}'])`)
+      await inApp(
+        '/src/utils/crypto-core/index.ts',
+        `m.createTransferWrapping('传递密码-transfer-1').then((w) => import('/src/utils/vault-db/index.ts').then((db) => db.saveTransferWrapping(w.wrappedDeliverySecret, w.transferSalt)))`,
+      )
+      await open(SETTINGS)
+    })
+    afterAll(async () => {
+      await context?.close()
+      await cloud?.close()
+    })
+
+    it('turns delivery on and sends a changed check-in period to the service', async () => {
+      await shown(page).getByRole('button', { name: '打开zize设置' }).click()
+      await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === `${SETTINGS}?view=delivery`)
+      const screen = shown(page)
+      await screen.getByRole('button', { name: '开启zize' }).click()
+      await expect.poll(toast, { timeout: 20_000 }).toContain('已开启zize')
+      const userId = await inApp<string>('/src/utils/cloud-sync/index.ts', 'm.getSyncStatus().then((status) => status.userId)')
+      const interval = () => serviceRows<{ days: number }>('SELECT check_in_interval_days AS days FROM delivery_states WHERE user_id = ?', userId)[0]?.days
+      expect(interval()).toBe(30)
+
+      await screen.getByRole('button', { name: '确认周期，30 天' }).click()
+      // the first choice sits under the picker's toolbar while 30 days is centred: a tap on the item itself
+      await page.locator('.van-picker-column__item', { hasText: /^1 天$/ }).dispatchEvent('click')
+      await page.locator('.van-picker__confirm').click()
+      await expect.poll(() => screen.getByRole('button', { name: '确认周期，1 天' }).isVisible()).toBe(true)
+      // the change is queued for 5 s before it is sent
+      await page.clock.runFor(6_000)
+      await expect.poll(interval, { timeout: 20_000 }).toBe(1)
+      await back()
+    })
+
+    it('rotates the recovery key online, and offline until the service can be reached again', async () => {
+      await shown(page).getByRole('button', { name: '打开备份与恢复设置' }).click()
+      await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === `${SETTINGS}?view=recovery`)
+      const screen = shown(page)
+      const rotate = async (): Promise<void> => {
+        await screen.getByRole('button', { name: '找不到恢复密钥' }).click()
+        await screen.getByLabel('输入当前主密码').fill(PASSWORD)
+        await screen.getByRole('button', { name: '生成新的恢复密钥' }).click()
+        await screen.getByRole('dialog', { name: '确认换新恢复密钥' }).getByRole('button', { name: '确认换新' }).click()
+        await screen.getByTestId('new-recovery-key').waitFor({ timeout: 20_000 })
+      }
+      const typeBack = async (): Promise<void> => {
+        const key = (await screen.getByTestId('new-recovery-key').textContent()) ?? ''
+        await screen.getByLabel('从保存位置粘贴恢复密钥').fill(key)
+        await screen.getByRole('button', { name: '验证恢复密钥' }).click()
+        await expect.poll(toast).toContain('恢复密钥已确认')
+      }
+      const keyBadge = () => screen.getByRole('region', { name: '恢复密钥' }).locator('.settings-badge').textContent()
+
+      await rotate()
+      await expect.poll(toast, { timeout: 20_000 }).toContain('新密钥已更新')
+      await typeBack()
+      await expect.poll(keyBadge).toBe('已确认')
+
+      await context.setOffline(true)
+      await rotate()
+      await expect.poll(toast, { timeout: 30_000 }).toContain('本机已换新，云端待更新')
+      expect(await keyBadge()).toBe('云端待更新')
+      await expect.poll(() => screen.getByRole('button', { name: '取消' }).count()).toBe(0)
+      await typeBack()
+      expect(await keyBadge()).toBe('云端待更新')
+
+      await context.setOffline(false)
+      await screen.getByRole('button', { name: '立即更新云端备份' }).click()
+      await expect.poll(toast, { timeout: 20_000 }).toContain('云端已更新')
+      await expect.poll(keyBadge).toBe('已确认')
+      await back()
     })
   })
 })
