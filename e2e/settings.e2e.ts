@@ -256,6 +256,11 @@ describe('the settings screen in Chromium', () => {
       return code
     }
 
+    const servicePost = async (route: string, body: unknown = {}): Promise<void> => {
+      const answer = await fetch(`${serviceUrl}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      if (!answer.ok) throw new Error(`${route} answered ${answer.status}`)
+    }
+
     beforeAll(async () => {
       cloud = await startCloudHarness(serviceUrl, inject('dataDir'))
       context = await browser.newContext({ viewport: PHONES[1] })
@@ -340,6 +345,38 @@ describe('the settings screen in Chromium', () => {
       await expect.poll(toast, { timeout: 20_000 }).toContain('云端已更新')
       await expect.poll(keyBadge).toBe('已确认')
       await back()
+    })
+
+    it('shows the round records of a notified round as the engine wrote them, and stops delivery', async () => {
+      const userId = await inApp<string>('/src/utils/cloud-sync/index.ts', 'm.getSyncStatus().then((status) => status.userId)')
+      const status = () => serviceRows<{ status: string }>('SELECT status FROM delivery_states WHERE user_id = ?', userId)[0]?.status
+      // the period is a day: past it the owner is reminded on three days, then the trusted people hear
+      for (let day = 0; day < 6 && status() !== 'beneficiary_notified'; day++) {
+        await servicePost('/dev/clock', { advanceMs: 86_400_000 + 60_000 })
+        await servicePost('/dev/delivery/run')
+      }
+      expect(status()).toBe('beneficiary_notified')
+      // past the app's 45 s status cache, as when the owner opens the screen later
+      await page.clock.fastForward(46_000)
+
+      await shown(page).getByRole('button', { name: '打开zize设置' }).click()
+      await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === `${SETTINGS}?view=delivery`)
+      const screen = shown(page)
+      const records = screen.getByRole('region', { name: '本轮交付记录' })
+      await records.waitFor({ timeout: 20_000 })
+      expect(await screen.getByRole('status').textContent()).toContain('已向信任的人发出通知。当前交付资料已锁定，不能再被普通更新覆盖。')
+      expect(await records.locator('.settings-delivery__record-name').allTextContents()).toEqual(['林晓'])
+      expect(await records.locator('.settings-delivery__record-view').allTextContents()).toEqual(['尚未查看'])
+      expect(await records.locator('.settings-delivery__record-details').first().textContent()).toMatch(/^通知已发出( · 短信\S+)? · 链接有效至 \d+月\d+日 \d+:\d\d$/)
+      expect(await screen.getByText('还需完成：').count()).toBe(0)
+
+      await screen.getByRole('button', { name: '停用zize' }).click()
+      await page.getByRole('dialog').getByRole('button', { name: '确认停用' }).click()
+      await expect.poll(toast, { timeout: 20_000 }).toContain('已停用zize')
+      await expect.poll(() => screen.getByRole('button', { name: '准备新一轮zize' }).isVisible()).toBe(true)
+      expect(status()).toBe('cancelled_by_user')
+      await back()
+      await expect.poll(() => shown(page).getByRole('button', { name: '打开zize设置' }).textContent()).toContain('zize已停用')
     })
   })
 })
