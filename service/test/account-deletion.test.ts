@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
 import { createDeliveryEngine } from '../src/delivery/engine.ts'
+import { buildFunctionTable } from '../src/functions/index.ts'
 import { createMessaging } from '../src/messaging/index.ts'
 import { captureLogger } from './support/capture-logger.ts'
 import { DIALECTS, isDialectAvailable } from './support/databases.ts'
@@ -197,6 +199,27 @@ for (const dialect of DIALECTS) {
       expect(again.accountId).not.toBe(account.session.accountId)
     })
 
+    it('remembers a deletion for the time the setting names', async () => {
+      const account = await setUpAccount('owner@example.com', '13812345678')
+      const code = await requestDeleteCode(account)
+      const logger = captureLogger()
+      const functions = buildFunctionTable({
+        db: h.db,
+        dialect,
+        clock: h.clock,
+        messaging: createMessaging(NO_TRANSPORTS, h.db, h.clock, logger),
+        codePepper: new Uint8Array(32).fill(9),
+        logger,
+        deletedAccountRetentionMs: loadConfig({ ZARVO_DELETED_ACCOUNT_RETENTION_DAYS: '1' }).deletedAccountRetentionDays * DAY,
+      })
+      const remove = () => functions.get('zarvo-account-delete')!(deleteRequest(account, code), { requestId: 'r', clientIp: '127.0.0.1' })
+      expect((await remove()).code).toBe(0)
+      h.clock.advance(DAY - 1)
+      expect((await remove()).code).toBe(0)
+      h.clock.advance(1)
+      expect((await remove()).code).toBe(-98)
+    })
+
     describe('deletion code', () => {
       it('goes only to the account phone, under the send limits every code of that phone shares', async () => {
         const account = await setUpAccount('owner@example.com', '13812345678')
@@ -220,3 +243,15 @@ for (const dialect of DIALECTS) {
     })
   })
 }
+
+describe('deleted account retention setting', () => {
+  it.each([
+    [undefined, 7],
+    ['30', 30],
+  ])('reads %s as %i days', (raw, days) => {
+    expect(loadConfig({ ZARVO_DELETED_ACCOUNT_RETENTION_DAYS: raw }).deletedAccountRetentionDays).toBe(days)
+  })
+  it.each(['0', '366', '1.5', 'week'])('refuses %s', (raw) => {
+    expect(() => loadConfig({ ZARVO_DELETED_ACCOUNT_RETENTION_DAYS: raw })).toThrow('ZARVO_DELETED_ACCOUNT_RETENTION_DAYS')
+  })
+})
