@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { getStorage, hideModal, hideToast } from '@/kit'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getStorage, hideModal, hideToast, navigateBack } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
+import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session/credentials'
 import { AUTO_LOCK_KEY, resetAppLockForTests } from '@/utils/app-lock'
 import { lockVault } from '@/utils/crypto-core'
 import { FONT_SIZE_KEY } from '@/utils/font-size'
-import { setLogSink } from '@/utils/log'
+import { resetPrivacyMaskForTests } from '@/utils/privacy-mask'
+import { setLogSink, type LogSink } from '@/utils/log'
 import { getConfigValue, readVaultConfig, wipeVaultTables } from '@/utils/vault-db'
 import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
+import { biometricCompanion, keyAnswer } from '../support/biometric-companion'
+import type { ScriptableCompanion } from '../support/scriptable-companion'
 
 const PASSWORD = '设置页的主密码-Old-1'
 const NEW_PASSWORD = '换上的主密码-New-2'
@@ -18,9 +22,12 @@ const SETTINGS = 'pages/settings/index'
 let host: PageHost | undefined
 let recoveryKey = ''
 let restoreLog = (): void => undefined
+let companion: ScriptableCompanion | undefined
+const log = vi.fn<LogSink>()
 
 beforeEach(async () => {
-  restoreLog = setLogSink(() => undefined)
+  log.mockReset()
+  restoreLog = setLogSink(log)
   await wipeVaultTables()
   localStorage.clear()
   resetAppLockForTests()
@@ -36,6 +43,10 @@ afterEach(() => {
   hideToast()
   host?.close()
   host = undefined
+  companion?.uninstall()
+  companion = undefined
+  resetPrivacyMaskForTests()
+  vi.useRealTimers()
   lockVault()
   restoreLog()
 })
@@ -246,5 +257,63 @@ describe('the settings main view', () => {
     expect(button('更大')!.getAttribute('aria-pressed')).toBe('true')
     expect(button('标准')!.getAttribute('aria-pressed')).toBe('false')
     expect(toastText()).toBe('已切换为更大')
+  })
+  describe('with a delivery account', () => {
+    const statusReads = () => log.mock.calls.filter(([, message]) => message === '[delivery-state] 设置页权威状态确认失败:').length
+
+    it('reads the cloud status on show, not again on a return within a second, and again after it', async () => {
+      // no cloud in this build: every reading fails, and each one logs its warning
+      await writeCredential(CREDENTIAL_SLOTS.cloudUserId, 'u-main')
+      vi.useFakeTimers({ toFake: ['Date'] })
+      await openSettings()
+      expect(statusReads()).toBe(1)
+      expect(byLabel('打开zize设置')!.textContent).toContain('暂未确认')
+
+      const goThereAndBack = async (): Promise<void> => {
+        byLabel('关于岚序')!.click()
+        await expect.poll(() => routes(host!).length).toBe(3)
+        await navigateBack()
+        await settle()
+      }
+      await goThereAndBack()
+      expect(statusReads()).toBe(1)
+      vi.advanceTimersByTime(1_001)
+      await goThereAndBack()
+      expect(statusReads()).toBe(2)
+    })
+  })
+
+  describe('biometric unlock on Android', () => {
+    async function openWith(createKey: unknown): Promise<void> {
+      companion = await biometricCompanion('android', { getBiometricCapability: { status: 'ready', available: true }, createKey })
+      await openSettings()
+    }
+    const row = () => top().querySelector<HTMLElement>('.settings-switch-row')!
+    const toggle = () => row().querySelector<HTMLElement>('[role="switch"]')!
+
+    it('switches on after the fingerprint, and off again', async () => {
+      await openWith(keyAnswer())
+      expect(row().textContent).toContain('指纹解锁')
+      expect(row().textContent).toContain('未开启')
+      toggle().click()
+      await flush()
+      expect(row().textContent).toContain('请完成指纹验证')
+      await waitForToast('已开启')
+      expect(toggle().getAttribute('aria-checked')).toBe('true')
+      expect(await getConfigValue('biometric_enabled')).toBe('1')
+
+      toggle().click()
+      await waitForToast('已关闭')
+      expect(toggle().getAttribute('aria-checked')).toBe('false')
+      expect(row().textContent).toContain('未开启')
+    })
+
+    it('springs back when the fingerprint is refused', async () => {
+      await openWith({ status: 'cancelled' })
+      toggle().click()
+      await waitForToast('指纹验证未完成')
+      expect(toggle().getAttribute('aria-checked')).toBe('false')
+      expect(await getConfigValue('biometric_enabled')).not.toBe('1')
+    })
   })
 })
