@@ -7,8 +7,10 @@ import {
   RECLAIM_MESSAGE,
   SYNC_NOTICE,
   clearCloudAuthFailed,
+  disableDelivery,
   dropCachedDeliveryStatus,
   enableDelivery,
+  endDeliveredRound,
   getCachedDeliveryStatus,
   getSyncNotice,
   isCloudAuthFailed,
@@ -346,6 +348,32 @@ describe('delivery answers through the sealed route', () => {
       expect(service.callsTo('zarvo-checkin')).toEqual([])
       expect(await getConfigValue('last_checkin_at')).toBeUndefined()
     })
+  })
+
+  it('a sync answer keeps the per-person records of the cached status', async () => {
+    await readyToEnable()
+    const person = { beneficiaryId: 'b-1', notificationStatus: 'submitted', smsStatus: 'delivered', viewStatus: 'not_viewed', linkStatus: 'active' }
+    service.answer('zarvo-cloud-sync', (payload) =>
+      payload.statusOnly ? { code: 0, message: '', checkInEnabled: true, status: 'normal', beneficiaryDeliveries: [person] } : syncAnswer({ status: 'normal' }),
+    )
+    await refreshDeliveryStatus()
+    await syncVault()
+    expect(getCachedDeliveryStatus()?.beneficiaryDeliveries).toMatchObject([person])
+  })
+
+  it('ends the remaining access of a round without deleting cloud data, and turns delivery off here', async () => {
+    await signedUp()
+    await setConfigValue('checkin_enabled', 'true')
+    service.answer('zarvo-disable-delivery', () => ({ code: 0, message: '', status: 'cancelled_by_user', linkRevocationPending: true }))
+    expect(await endDeliveredRound()).toEqual({ status: 'cancelled_by_user', linkRevocationPending: true })
+    expect(service.callsTo('zarvo-disable-delivery')).toEqual([{ userId: 'u-1', accessToken: 'token-1', deleteCloudData: false, endDeliveredRound: true }])
+    expect(await getConfigValue('checkin_enabled')).toBe('false')
+    expect(getCachedDeliveryStatus()).toMatchObject({ checkInEnabled: false, status: 'cancelled_by_user', linksRevokePending: true })
+
+    service.answer('zarvo-disable-delivery', () => ({ code: -5, message: '' }))
+    await setConfigValue('checkin_enabled', 'true')
+    expect((await refusal(disableDelivery())).message).toBe('停用失败')
+    expect(await getConfigValue('checkin_enabled')).toBe('true')
   })
 
   it('syncs the owner settings: period, proof and the people in stored order with normalised e-mails', async () => {
