@@ -101,19 +101,29 @@ export async function checkInNow(db: Kysely<Database>, userId: string, now: numb
 export interface SwitchableMessaging extends Messaging {
   /** While set, that channel refuses every message. */
   readonly down: { email: boolean; sms: boolean }
+  /** The next message is handed over and then its sender fails, as a process killed right after sending. */
+  crashNext: boolean
 }
 
 /** The outbox transports behind switches that make a channel refuse. */
 export function switchableMessaging(db: Kysely<Database>, clock: ServiceClock, logger: ServiceLogger): SwitchableMessaging {
   const outbox = createOutbox(db, clock, logger)
   const down = { email: false, sms: false }
-  return {
+  const messaging: SwitchableMessaging = {
     down,
+    crashNext: false,
     outbox,
-    email: { send: (message) => (down.email ? Promise.reject(new Error('mail server down')) : outbox.email.send(message)) },
-    sms: { send: (message) => (down.sms ? Promise.reject(new Error('SMS provider down')) : outbox.sms.send(message)) },
+    email: { send: (message) => (down.email ? Promise.reject(new Error('mail server down')) : handOver(outbox.email.send(message))) },
+    sms: { send: (message) => (down.sms ? Promise.reject(new Error('SMS provider down')) : handOver(outbox.sms.send(message))) },
     close: async () => undefined,
   }
+  async function handOver<T>(sending: Promise<T>): Promise<T> {
+    const receipt = await sending
+    if (!messaging.crashNext) return receipt
+    messaging.crashNext = false
+    throw new Error('sender died after handing over')
+  }
+  return messaging
 }
 
 export const sentTo = async (db: Kysely<Database>, recipient: string) =>

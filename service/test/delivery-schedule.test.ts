@@ -1,0 +1,144 @@
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createClock } from '../src/clock.ts'
+import { createDeliveryEngine } from '../src/delivery/engine.ts'
+import { countReminderDay, DAY_MS, nextStep, type ReminderCycle, type Step, type UserSchedule } from '../src/delivery/schedule.ts'
+import { captureLogger } from './support/capture-logger.ts'
+import { openTestDatabase } from './support/databases.ts'
+import { checkInNow, seedDeliveryUser, switchableMessaging } from './support/delivery-seed.ts'
+
+const T = 1_800_000_000_000
+const normal = (deadlineAt: number | null): UserSchedule => ({ status: 'normal', checkInEnabled: true, lastCheckInAt: T - DAY_MS, deadlineAt, cycle: undefined })
+const reminding = (cycle: ReminderCycle, changes: Partial<UserSchedule> = {}): UserSchedule => ({
+  status: 'reminding',
+  checkInEnabled: true,
+  lastCheckInAt: T - DAY_MS,
+  deadlineAt: null,
+  cycle,
+  ...changes,
+})
+const counted = (days: number, at: number): ReminderCycle => ({ checkInAt: T - DAY_MS, daysCounted: days, dayPending: false, lastCountedAt: at })
+const pending = (days: number): ReminderCycle => ({ checkInAt: T - DAY_MS, daysCounted: days, dayPending: true, lastCountedAt: days === 0 ? null : T - DAY_MS })
+
+describe('the delivery schedule, step by step', () => {
+  const cases: ReadonlyArray<readonly [string, UserSchedule, number, Step]> = [
+    ['normal before the deadline waits for it', normal(T + 5), T, { kind: 'wait', until: T + 5 }],
+    ['normal at the deadline starts reminding', normal(T), T, { kind: 'start-reminding' }],
+    ['check-in off never reminds', { ...normal(T - 1), checkInEnabled: false }, T, { kind: 'wait', until: null }],
+    ['delivered waits for nothing', { ...normal(T - 1), status: 'delivered' }, T, { kind: 'wait', until: null }],
+    ['a day whose messages no transport took yet waits', reminding(pending(1)), T + 3 * DAY_MS, { kind: 'wait', until: null }],
+    ['the next day waits a whole day after the last counted one', reminding(counted(1, T - 10)), T, { kind: 'wait', until: T - 10 + DAY_MS }],
+    ['a day after day 1: day 2', reminding(counted(1, T - DAY_MS)), T, { kind: 'queue-reminder', day: 2 }],
+    ['a day after day 2: day 3', reminding(counted(2, T - DAY_MS)), T, { kind: 'queue-reminder', day: 3 }],
+    ['a day after day 3: notify', reminding(counted(3, T - DAY_MS)), T, { kind: 'notify' }],
+    ['just short of a day after day 3 still waits', reminding(counted(3, T - DAY_MS + 1)), T, { kind: 'wait', until: T + 1 }],
+    ['a check-in since the lapse closes it, even at day 3', reminding(counted(3, T - DAY_MS), { lastCheckInAt: T - 5 }), T, { kind: 'close-cycle' }],
+    ['back to normal (the app checked in) closes it', reminding(counted(2, T - DAY_MS), { status: 'normal' }), T, { kind: 'close-cycle' }],
+    ['stopped by the owner closes it', reminding(pending(1), { status: 'cancelled_by_user', checkInEnabled: false }), T, { kind: 'close-cycle' }],
+  ]
+  it.each(cases)('%s', (_name, user, now, expected) => {
+    expect(nextStep(user, now)).toEqual(expected)
+  })
+
+  it.each([
+    ['the day waited for counts once', pending(0), 1, 1],
+    ['a second accepted message of the same day counts nothing', counted(1, T), 1, 1],
+    ['a late acceptance of an older day counts nothing', pending(2), 2, 2],
+  ] as const)('%s', (_name, cycle, day, expectedDays) => {
+    expect(countReminderDay(cycle, day, T).daysCounted).toBe(expectedDays)
+  })
+})
+
+type Action =
+  | { readonly kind: 'advance'; readonly hours: number }
+  /** About a day passes and the task runs, the common case. */
+  | { readonly kind: 'day'; readonly hours: number }
+  | { readonly kind: 'run' }
+  | { readonly kind: 'checkin' }
+  | { readonly kind: 'transport'; readonly email: boolean; readonly sms: boolean }
+  | { readonly kind: 'restart' }
+  /** The next message reaches the transport, then the process dies before marking it. */
+  | { readonly kind: 'crash' }
+
+const actions: fc.Arbitrary<Action> = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ kind: fc.constant('day' as const), hours: fc.integer({ min: 20, max: 30 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('advance' as const), hours: fc.integer({ min: 1, max: 12 }) }) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'run' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'checkin' as const }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('transport' as const), email: fc.boolean(), sms: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'crash' as const }) },
+)
+
+// The real engine over a real SQLite database, driven by random days: whatever happens, no
+// trusted person hears anything before three reminder days a transport took, or after a check-in
+// that came before the notice, and nobody gets a second notice in the round.
+describe('the delivery engine under random check-ins, clock moves, runs, failing transports and restarts', () => {
+  let database: Awaited<ReturnType<typeof openTestDatabase>>
+  beforeAll(async () => {
+    database = await openTestDatabase('sqlite')
+  })
+  afterAll(() => database.close())
+
+  it('keeps its promises for every sequence', async () => {
+    let runId = 0
+    let notifiedRuns = 0
+    await fc.assert(
+      fc.asyncProperty(fc.array(actions, { minLength: 5, maxLength: 50 }), async (sequence) => {
+        const db = database.db
+        const userId = `u${runId++}`
+        const clock = createClock({ movable: true }, () => T)
+        const logger = captureLogger()
+        const messaging = switchableMessaging(db, clock, logger)
+        const owner = { id: userId, email: `${userId}@owner.example`, phone: '13800000001', lastCheckInAt: T, intervalDays: 1 }
+        const person = { id: 'p', name: '甲', email: `${userId}@person.example`, phone: '13900000009' }
+        await seedDeliveryUser(db, { ...owner, people: [person], entries: [{ id: 'e', payload: 'x', beneficiaryIds: ['p'] }] })
+        let engine = createDeliveryEngine({ db, dialect: 'sqlite', clock, messaging, logger, publicUrl: 'https://lanxu.example' })
+        const checkIns = [T]
+        for (const action of sequence) {
+          if (action.kind === 'advance' || action.kind === 'day') clock.advance(action.hours * 3_600_000)
+          if (action.kind === 'transport') Object.assign(messaging.down, { email: !action.email, sms: !action.sms })
+          if (action.kind === 'crash') messaging.crashNext = true
+          if (action.kind === 'restart') engine = createDeliveryEngine({ db, dialect: 'sqlite', clock, messaging, logger, publicUrl: 'https://lanxu.example' })
+          if (action.kind === 'run' || action.kind === 'day') await engine.run()
+          if (action.kind === 'checkin') {
+            const { status } = await db.selectFrom('delivery_states').select('status').where('user_id', '=', userId).executeTakeFirstOrThrow()
+            // the app's check-in; once the people were told it no longer undoes anything here
+            if (status === 'normal' || status === 'reminding') {
+              await checkInNow(db, userId, clock.now())
+              checkIns.push(clock.now())
+            }
+          }
+        }
+        const sent = await db.selectFrom('delivery_messages').selectAll().where('user_id', '=', userId).where('status', '=', 'sent').execute()
+        const notices = sent.filter((message) => message.kind === 'beneficiary_notice')
+        expect(notices.filter((message) => message.channel === 'email').length).toBeLessThanOrEqual(1)
+        expect(notices.filter((message) => message.channel === 'sms').length).toBeLessThanOrEqual(1)
+        const links = await db.selectFrom('recipient_links').selectAll().where('user_id', '=', userId).execute()
+        expect(links.length).toBeLessThanOrEqual(1)
+        if (links.length === 0) {
+          expect(notices).toEqual([])
+          return
+        }
+        notifiedRuns++
+        // between the last check-in before the notice and the notice: three accepted days, a day apart
+        const notifiedAt = links[0].created_at
+        const lastCheckIn = checkIns.filter((at) => at <= notifiedAt).at(-1)!
+        const firstAccepted = new Map<number, number>()
+        for (const reminder of sent
+          .filter((message) => message.kind === 'owner_reminder' && message.sent_at! > lastCheckIn && message.sent_at! <= notifiedAt)
+          .sort((a, b) => a.sent_at! - b.sent_at!)) {
+          if (!firstAccepted.has(reminder.reminder_day)) firstAccepted.set(reminder.reminder_day, reminder.sent_at!)
+        }
+        expect([...firstAccepted.keys()].sort()).toEqual([1, 2, 3])
+        expect(firstAccepted.get(2)! - firstAccepted.get(1)!).toBeGreaterThanOrEqual(DAY_MS)
+        expect(firstAccepted.get(3)! - firstAccepted.get(2)!).toBeGreaterThanOrEqual(DAY_MS)
+        expect(notifiedAt - firstAccepted.get(3)!).toBeGreaterThanOrEqual(DAY_MS)
+        expect(checkIns.every((at) => at <= notifiedAt)).toBe(true)
+      }),
+      { numRuns: 80 },
+    )
+    // a property that never reaches the notice would prove nothing about it
+    expect(notifiedRuns).toBeGreaterThan(5)
+  })
+})
