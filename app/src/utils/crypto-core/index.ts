@@ -2,6 +2,7 @@ export * from './constants'
 export { concatBytes, constantTimeEqual, decodeKeyBase64, randomBytes, wipe } from './bytes'
 export { deriveKey, deriveKeySync, type KeyMaterial } from './derivation'
 export { aesGcmOpen, aesGcmSeal } from './sealing'
+export { openManyWithRootSecret } from './async-open'
 export {
   decryptWithRootSecret,
   encryptWithRootSecret,

@@ -16,7 +16,7 @@ import {
 } from '@/utils/vault-db'
 import { normalizeEntryContent, type EntryContent } from './entry-content'
 import { makeRecordId } from './record-id'
-import { assertVaultUnlocked, openJson, sealJson } from './sealed-json'
+import { assertVaultUnlocked, openJson, openJsonMany, sealJson } from './sealed-json'
 
 export interface EntryRecord {
   readonly id: string
@@ -91,8 +91,9 @@ export async function loadEntries(): Promise<LoadedEntries> {
   let decryptFailCount = 0
   // the links in one read: one query per entry would cost more than opening the entries
   const [rows, links] = await runInTransaction(() => Promise.all([listEntryRows(), listEntryBeneficiaryIds()]))
-  for (const row of rows) {
-    const content = decryptContent(row.encryptedPayload)
+  const contents = (await openJsonMany(rows.map((row) => row.encryptedPayload))) as Array<EntryContent | undefined>
+  for (const [index, row] of rows.entries()) {
+    const content = contents[index]
     if (!content) {
       decryptFailCount++
       logWarning(`[vault-service] 条目 ${row.id} 解密失败，可能数据已损坏`)

@@ -1,6 +1,6 @@
 // A JSON value sealed under the root secret, as the Base64 text every table and draft stores.
 import { bytesToUtf8, decodeBase64, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
-import { VAULT_LOCKED_MESSAGE, decryptWithRootSecret, encryptWithRootSecret, isVaultUnlocked, wipe } from '@/utils/crypto-core'
+import { VAULT_LOCKED_MESSAGE, decryptWithRootSecret, encryptWithRootSecret, isVaultUnlocked, openManyWithRootSecret, wipe } from '@/utils/crypto-core'
 
 export function assertVaultUnlocked(): void {
   if (!isVaultUnlocked()) throw new Error(VAULT_LOCKED_MESSAGE)
@@ -21,13 +21,29 @@ export function sealJson(value: unknown): string {
  */
 export function openJson(payload: string): unknown {
   assertVaultUnlocked()
-  let blob: Uint8Array
+  const blob = decodeOrNothing(payload)
+  return blob && parseOpened(decryptWithRootSecret(blob))
+}
+
+/** `openJson` of many payloads at once, through the platform cipher; same answers, same order. */
+export async function openJsonMany(payloads: readonly string[]): Promise<unknown[]> {
+  assertVaultUnlocked()
+  const blobs = payloads.map(decodeOrNothing)
+  const opened = await openManyWithRootSecret(blobs.filter((blob) => blob !== undefined))
+  let next = 0
+  return blobs.map((blob) => (blob === undefined ? undefined : parseOpened(opened[next++])))
+}
+
+function decodeOrNothing(payload: string): Uint8Array | undefined {
   try {
-    blob = decodeBase64(payload)
+    return decodeBase64(payload)
   } catch {
     return undefined
   }
-  const plaintext = decryptWithRootSecret(blob)
+}
+
+/** Parses and zero-fills an opened plaintext. */
+function parseOpened(plaintext: Uint8Array | undefined): unknown {
   if (!plaintext) return undefined
   try {
     return JSON.parse(bytesToUtf8(plaintext)) as unknown
