@@ -7,7 +7,7 @@ import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session/crede
 import { resetAppLockForTests } from '@/utils/app-lock'
 import { lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
-import { readVaultConfig, wipeVaultTables } from '@/utils/vault-db'
+import { readVaultConfig, setConfigValue, wipeVaultTables } from '@/utils/vault-db'
 import { flush, openPage, toastText, type PageHost } from '../catalogue/page-host'
 
 const PASSWORD = '恢复密钥页的主密码-1'
@@ -182,5 +182,32 @@ describe('the backup-and-recovery view', () => {
     await settle()
     expect(dialog()).toBeNull()
     expect((byLabel('输入当前主密码') as HTMLInputElement).value).toBe('')
+  })
+  it.each([
+    ['verify_phone', '重新验证手机号', 'pages/account/login', 'reauth'],
+    ['recover_account_backup', '取回云端加密备份', 'pages/account/login', undefined],
+  ])('a failed backup asking for %s offers %s', async (action, label, route, mode) => {
+    await setConfigValue('account_cloud_backup_status_state', 'failed')
+    await setConfigValue('account_cloud_backup_failure_action', action)
+    await openRecovery()
+    expect(byLabel('云端加密备份')!.textContent).toContain('需要处理')
+    expect(text()).toContain('云端加密备份暂时没有上传成功。本机保险箱仍可使用。')
+    await tap(label)
+    await expect.poll(() => host!.stack.pages.at(-1)?.route).toBe(route)
+    expect(host!.stack.pages.at(-1)?.options.mode).toBe(mode)
+  })
+
+  it('retries a failed backup that is still waiting, and says it has not gone through yet', async () => {
+    await setConfigValue('account_cloud_backup_status_state', 'failed')
+    await setConfigValue('account_cloud_backup_failure_action', 'try_again')
+    await setConfigValue('account_cloud_backup_failure_message', '云端加密备份上传超时')
+    await setConfigValue('account_cloud_backup_dirty', 'true')
+    await openRecovery()
+    expect(byLabel('云端加密备份')!.textContent).toContain('云端加密备份上传超时')
+    button('重试云端备份')!.click()
+    await flush()
+    expect(button('处理中…')?.disabled).toBe(true)
+    await expect.poll(toastText).toBe('备份暂未成功')
+    expect(button('重试云端备份')?.disabled).toBe(false)
   })
 })
