@@ -215,6 +215,31 @@ describe('the settings screen in Chromium', () => {
       }
     })
 
+    it('opened for the recovery protection, scrolls to the recovery key panel once', async () => {
+      await page.setViewportSize(PHONES[1])
+      const url = `${SETTINGS}?focus=recovery-protection`
+      await open(url)
+      const scrolled = () => shown(page).evaluate((root) => root.scrollTop)
+      // the panel's top near the page's top, unless the page cannot scroll that far
+      const panelPlace = () =>
+        shown(page).evaluate((root) => {
+          const panel = root.querySelector('[aria-label="恢复密钥"]')!
+          const atEnd = root.scrollTop + root.clientHeight >= root.scrollHeight - 1
+          return atEnd || panel.getBoundingClientRect().top - root.getBoundingClientRect().top < 40 ? 'in view' : 'below'
+        })
+      await expect.poll(scrolled).toBeGreaterThan(0)
+      await expect.poll(panelPlace).toBe('in view')
+      expect(await shown(page).locator('.settings-page').getAttribute('data-view')).toBe('recovery')
+
+      await shown(page).evaluate((root) => root.scrollTo({ top: 0 }))
+      await shown(page).getByRole('button', { name: '验证恢复密钥' }).waitFor()
+      await open('/pages/settings/about')
+      await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateBack())`)
+      await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === url)
+      await page.waitForTimeout(500)
+      expect(await scrolled()).toBe(0)
+    })
+
     it.each(PHONES)('lays out the three views without anything cut off at $width×$height and the largest font', async (size) => {
       await page.setViewportSize(size)
       for (const url of [SETTINGS, `${SETTINGS}?view=delivery`, `${SETTINGS}?view=recovery`]) {
@@ -329,6 +354,8 @@ describe('the settings screen in Chromium', () => {
 
       await rotate()
       await expect.poll(toast, { timeout: 20_000 }).toContain('新密钥已更新')
+      // the 52-character key on a 360 px phone
+      await expectNoSideOverflow(page)
       await typeBack()
       await expect.poll(keyBadge).toBe('已确认')
 
@@ -369,6 +396,7 @@ describe('the settings screen in Chromium', () => {
       expect(await records.locator('.settings-delivery__record-view').allTextContents()).toEqual(['尚未查看'])
       expect(await records.locator('.settings-delivery__record-details').first().textContent()).toMatch(/^通知已发出( · 短信\S+)? · 链接有效至 \d+月\d+日 \d+:\d\d$/)
       expect(await screen.getByText('还需完成：').count()).toBe(0)
+      await expectNoSideOverflow(page)
 
       await screen.getByRole('button', { name: '停用zize' }).click()
       await page.getByRole('dialog').getByRole('button', { name: '确认停用' }).click()
