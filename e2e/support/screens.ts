@@ -47,3 +47,16 @@ export function overflowingElements(page: Page): Promise<string[]> {
     return problems
   })
 }
+
+/** On the guided setup's first step: saves the owner's contact and verifies the phone with the code from the outbox. */
+export async function completeContactStep(page: Page, baseUrl: string, email: string, phone: string): Promise<void> {
+  const form = shown(page)
+  await form.getByLabel('本人邮箱', { exact: true }).fill(email)
+  await form.getByLabel('再次确认本人邮箱').fill(email)
+  await form.getByLabel('本人手机号').fill(phone)
+  await form.getByRole('button', { name: '保存并发送验证码' }).click()
+  await form.getByLabel('手机短信验证码').waitFor()
+  await form.getByLabel('手机短信验证码').fill(await latestCodeFor(page, baseUrl, phone))
+  await form.getByRole('button', { name: '确认验证码' }).click()
+  await form.getByText('第 2/5 步').waitFor({ timeout: 15_000 })
+}

@@ -31,6 +31,8 @@ export interface HomeCardInput {
   readonly cloudSynced: boolean
   readonly justCheckedIn: boolean
   readonly backup: BackupView | null
+  /** A check-in by hand that did not reach the service, in the app's words; empty otherwise. */
+  readonly unconfirmedCheckin?: string
 }
 
 export interface HomeCard {
@@ -87,12 +89,14 @@ export function getHomeCard(input: HomeCardInput, now: number): HomeCard {
   const verified = input.authority === 'verified'
   const checkin = input.checkin
   const enabled = checkin?.enabled === true
-  const checkinHealthy = verified && enabled && !checkin.isOverdue && Boolean(checkin.lastCheckinAt)
+  const checkinHealthy = verified && enabled && !checkin.isOverdue && !input.unconfirmedCheckin && Boolean(checkin.lastCheckinAt)
   const ready =
     checkinHealthy && input.hasBeneficiary && input.hasRecord && input.hasTransferPassword && input.ownerContactReady && input.cloudSynced
   const delivered = verified && input.deliveryStatus === 'delivered'
   const manuallyDisabled = checkin !== null && checkin.enabled === false && Boolean(checkin.lastCheckinAt) && !delivered
-  const overdue = verified && enabled && checkin.isOverdue
+  // a check-in that stayed on the phone keeps the card asking, above all while the service reminds
+  const unconfirmed = verified && enabled && Boolean(input.unconfirmedCheckin)
+  const overdue = verified && enabled && (checkin.isOverdue || unconfirmed)
 
   let title: string
   let summary: string
@@ -107,7 +111,7 @@ export function getHomeCard(input: HomeCardInput, now: number): HomeCard {
     summary = '已有一位信任的人完成查看；到设置查看本轮记录，并决定是否结束其他人的剩余访问'
   } else if (overdue) {
     title = '需要完成本人确认'
-    summary = '确认后，zize会继续保持安全状态'
+    summary = unconfirmed ? input.unconfirmedCheckin! : '确认后，zize会继续保持安全状态'
   } else if (ready) {
     title = input.justCheckedIn ? '已完成本人确认' : '已经准备好'
     summary = ''
