@@ -1,5 +1,6 @@
 // Turning delivery on (also for a new round), off, and ending the remaining access of a round.
 import { nowIso } from '../clock.ts'
+import { tryBackupNow } from '../cloud-backup/index.ts'
 import { getCheckinStatus, recordAuthoritativeCheckinAt, setCheckinEnabled } from '../foreground-maintenance/checkin-status.ts'
 import { cancelInactivityReminder } from '../foreground-maintenance/local-reminder.ts'
 import { logWarning } from '../log.ts'
@@ -30,19 +31,10 @@ export async function getDeliveryPrerequisites(): Promise<DeliveryPrerequisites>
   }
 }
 
-/** A fresh backup attempt: true when it brought a result. */
-export type CloudBackupAttempt = () => Promise<boolean>
-
-let backupAttempt: CloudBackupAttempt = () => Promise.resolve(false)
-
-/** The backup module's attempt; delivery is enabled only over an existing backup. */
-export function setCloudBackupAttempt(next: CloudBackupAttempt): void {
-  backupAttempt = next
-}
-
+/** Delivery is enabled only over a fresh backup: true when the attempt brought a result. */
 export async function ensureCloudBackup(): Promise<boolean> {
   try {
-    return await backupAttempt()
+    return (await tryBackupNow()) !== null
   } catch {
     return false
   }

@@ -83,8 +83,6 @@ export {
   endDeliveredRound,
   ensureCloudBackup,
   getDeliveryPrerequisites,
-  setCloudBackupAttempt,
-  type CloudBackupAttempt,
   type DeliveryPrerequisites,
   type DisableAnswer,
 } from './delivery-toggle.ts'

@@ -31,5 +31,5 @@ export {
   type ReminderPermission,
   type ReminderSchedule,
 } from './local-reminder.ts'
-export { runForegroundMaintenance, setPendingBackupUpload, type MaintenanceAccess, type PendingBackupUpload } from './maintenance.ts'
+export { runForegroundMaintenance, type MaintenanceAccess } from './maintenance.ts'
 export { createCloudWork, installCloudWiring } from './cloud-work.ts'

@@ -1,5 +1,6 @@
 // One run of the work due on every return to the foreground with the vault open: read the
 // delivery state, check in, push pending delivery and backup uploads, reschedule the reminder.
+import { uploadPendingBackup } from '../cloud-backup/index.ts'
 import { refreshDeliveryStatus } from '../cloud-sync/delivery-status.ts'
 import { runPendingDeliverySync } from '../cloud-sync/sync-retry.ts'
 import { logWarning } from '../log.ts'
@@ -10,15 +11,6 @@ import { scheduleInactivityReminder } from './local-reminder.ts'
 /** What the run needs of the vault access store. */
 export interface MaintenanceAccess {
   readonly isReady: boolean
-}
-
-/** The pending backup upload, from the backup module. */
-export type PendingBackupUpload = (force: boolean, source: 'foreground') => Promise<unknown>
-
-let uploadPendingBackup: PendingBackupUpload = () => Promise.resolve()
-
-export function setPendingBackupUpload(next: PendingBackupUpload): void {
-  uploadPendingBackup = next
 }
 
 const FORCING_STATUSES: ReadonlySet<unknown> = new Set(['reminding', 'beneficiary_notified'])

@@ -19,7 +19,6 @@ import {
   registerDeliveryAccount,
   resetDeliverySyncThrottle,
   retryPendingDeliverySync,
-  setCloudBackupAttempt,
   syncVault,
   verifyPhoneCode,
 } from '@/utils/cloud-sync'
@@ -29,6 +28,13 @@ import { getConfigValue, insertBeneficiaryRow, saveTransferWrapping, setConfigVa
 import { createEntry, sealBeneficiary } from '@/utils/vault-service'
 import { startTestVault, type TestVault } from '../account-session/support'
 import { useScriptedService } from './scripted-service'
+
+// the backup has its own tests against the service; here it only succeeds or not
+const backup = vi.hoisted(() => ({ succeeds: true }))
+vi.mock('@/utils/cloud-backup', async (original) => ({
+  ...(await original<typeof import('@/utils/cloud-backup')>()),
+  tryBackupNow: async () => (backup.succeeds ? { backupVersion: 1, uploadedAt: new Date().toISOString() } : null),
+}))
 
 const MINUTE = 60_000
 const START = Date.parse('2026-03-01T08:00:00.000Z')
@@ -74,7 +80,7 @@ describe('delivery answers through the sealed route', () => {
     await createEntry({ type: 'message', data: { title: 't', body: 'b' } }, ['b-1'])
     const wrapping = await createTransferWrapping('transfer-password-1')
     await saveTransferWrapping(wrapping.wrappedDeliverySecret, wrapping.transferSalt)
-    setCloudBackupAttempt(async () => true)
+    backup.succeeds = true
   }
 
   const advance = (ms: number) => vi.setSystemTime(Date.now() + ms)
@@ -150,7 +156,7 @@ describe('delivery answers through the sealed route', () => {
         [async () => void (await createEntry({ type: 'message', data: { title: 't', body: 'b' } }, ['b-1'])), '请先设置传递密码'],
         [async () => saveTransferWrapping('w', 's'), '云端加密备份未完成，请检查网络后重试'],
       ]
-      setCloudBackupAttempt(async () => false)
+      backup.succeeds = false
       for (const [step, message] of steps) {
         await step()
         expect((await refusal(enableDelivery())).message).toBe(message)

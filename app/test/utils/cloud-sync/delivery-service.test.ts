@@ -22,14 +22,13 @@ import {
   registerDeliveryAccount,
   restoreDeliveryBinding,
   sendPhoneCode,
-  setCloudBackupAttempt,
   syncVault,
   updateOwnerContact,
   verifyPhoneCode,
 } from '@/utils/cloud-sync'
-import { createTransferWrapping } from '@/utils/crypto-core'
+import { createTransferWrapping, createVaultKeyMaterial } from '@/utils/crypto-core'
 import { getCheckinStatus, recordCheckin } from '@/utils/foreground-maintenance'
-import { getConfigValue, insertBeneficiaryRow, saveTransferWrapping } from '@/utils/vault-db'
+import { getConfigValue, insertBeneficiaryRow, saveTransferWrapping, saveVaultConfig } from '@/utils/vault-db'
 import { createEntry, sealBeneficiary, type BeneficiaryFields } from '@/utils/vault-service'
 import { startTestVault, type TestVault } from '../account-session/support'
 import { useTestService } from './service-support'
@@ -54,7 +53,6 @@ describe('delivery account and sync against the running service', () => {
     vault = await startTestVault()
     await signOutAccount()
     dropCachedDeliveryStatus()
-    setCloudBackupAttempt(async () => true)
   })
   afterEach(() => vault.close())
 
@@ -65,6 +63,8 @@ describe('delivery account and sync against the running service', () => {
 
   /** Registered, phone verified (which signs the phone account in), one person, one arrangement, a transfer password. */
   async function readyOwner(phone = '13900000001', email = `owner-${phone}@example.com`): Promise<string> {
+    // a whole vault (its own root secret held), since enabling makes a real backup first
+    await saveVaultConfig((await createVaultKeyMaterial('master-password-1')).config)
     const userId = await registerDeliveryAccount(email, phone)
     await sendPhoneCode(phone)
     await verifyPhoneCode(phone, await service.latestCode(phone))
@@ -141,6 +141,7 @@ describe('delivery account and sync against the running service', () => {
     expect(answer).toMatchObject({ checkInEnabled: true, status: 'normal' })
     expect(await getConfigValue('checkin_enabled')).toBe('true')
     expect((await getCheckinStatus()).lastCheckinAt).toBe(new Date(answer.lastSyncAt).toISOString())
+    expect(service.calls).toContain('zarvo-backup-upload')
 
     const entries = service.query<{ encrypted_payload: string }>('SELECT encrypted_payload FROM delivery_entries WHERE user_id = ?', userId)
     expect(entries).toHaveLength(1)
