@@ -7,7 +7,7 @@ import { CREDENTIAL_SLOTS, readCredential, writeCredential, type CredentialSlot 
 import { getDeviceIdHash } from '../account-session/device-id.ts'
 import { nextSessionSequence, storeAccountSession } from '../account-session/session-store.ts'
 import { now, nowIso } from '../clock.ts'
-import { randomBytes } from '../crypto-core/index.ts'
+import { randomBytes, wipe } from '../crypto-core/index.ts'
 import { linkAccountToVault, type AccountLinkOutcome } from './account-link.ts'
 import { AccountVaultLinkIdentityError, RECLAIM_MESSAGE, RECLAIM_REASONS } from './account-errors.ts'
 import { clearCloudAuthFailed } from './auth-flag.ts'
@@ -33,9 +33,23 @@ export const normalizeOwnerEmail = (email: string): string => String(email ?? ''
 export const normalizeOwnerPhone = (phone: string): string => String(phone ?? '').replace(/[^\d+]/g, '')
 
 /** Lower-case hex SHA-256 of the token text: the only form the service sees. */
-export const hashAccessToken = (accessToken: string): string => bytesToHex(sha256(utf8ToBytes(accessToken)))
+export function hashAccessToken(accessToken: string): string {
+  const bytes = utf8ToBytes(accessToken)
+  try {
+    return bytesToHex(sha256(bytes))
+  } finally {
+    wipe(bytes)
+  }
+}
 
-const makeRandomText = (length: number): string => encodeBase64(randomBytes(length))
+function makeRandomText(length: number): string {
+  const bytes = randomBytes(length)
+  try {
+    return encodeBase64(bytes)
+  } finally {
+    wipe(bytes)
+  }
+}
 
 interface StoredContact {
   readonly phone: string
