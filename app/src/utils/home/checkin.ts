@@ -1,7 +1,6 @@
 // The owner's check-in by hand from the home screen. The check-in itself never fails toward its
 // caller, so whether it reached the service is read from the retry markers it leaves behind.
 import { getCachedDeliveryStatus, getSyncStatus, isPreviewMode } from '../cloud-sync/index.ts'
-import { now } from '../clock.ts'
 import { CHECKIN_KEYS, CHECKIN_RETRY_PAUSES_MS, getCheckinStatus, recordCheckin } from '../foreground-maintenance/index.ts'
 import { getConfigValue, runInTransaction, setConfigValue } from '../vault-db/index.ts'
 
@@ -19,7 +18,7 @@ const countOf = (text: string | undefined): number => {
 }
 
 export async function checkInByHand(): Promise<ManualCheckin> {
-  const startedAt = now()
+  const answeredBefore = lastAnswered()
   const [status, account] = await Promise.all([getCheckinStatus(), getSyncStatus()])
   const cloudBound = status.enabled && !isPreviewMode() && Boolean(account.userId)
   const countBefore = countOf(await getConfigValue(CHECKIN_KEYS.retryCount))
@@ -29,16 +28,16 @@ export async function checkInByHand(): Promise<ManualCheckin> {
   const pending = (await getConfigValue(CHECKIN_KEYS.pending)) === 'true'
   // after the last counted failure a further one clears the markers just as a success does;
   // only the service's own answer in the status cache then tells the two apart
-  const gaveUp = !pending && countBefore >= CHECKIN_RETRY_PAUSES_MS.length && !answeredSince(startedAt)
+  const gaveUp = !pending && countBefore >= CHECKIN_RETRY_PAUSES_MS.length && !(lastAnswered() > answeredBefore)
   if (!pending && !gaveUp) return { reached: true, message: '' }
   if (gaveUp) await keepRetryMarker()
   return { reached: false, message: CHECKIN_NOT_REACHED_MESSAGE }
 }
 
-function answeredSince(startedAt: number): boolean {
+// the service's time of the last check-in it answered, 0 when none is known
+function lastAnswered(): number {
   const answered = Date.parse(getCachedDeliveryStatus()?.lastCheckInAt ?? '')
-  // the service's clock may stand a little behind the phone's
-  return Number.isFinite(answered) && answered >= startedAt - 60_000
+  return Number.isFinite(answered) ? answered : 0
 }
 
 // A check-in the owner asked for is not given up silently: the next return to the app retries it.
