@@ -193,6 +193,8 @@ describe('delivery sync and check-in in Chromium', () => {
     expect(await inPage('/src/utils/transfer-password.ts', `m.saveTransferPassword('${TRANSFER_PASSWORD}')`)).toBeUndefined()
 
     expect(await sync('m.enableDelivery()')).toMatchObject({ checkInEnabled: true, status: 'normal' })
+    // enabling made a backup first
+    expect(query('SELECT * FROM backups')).toHaveLength(1)
     expect(query('SELECT entry_id FROM delivery_entries')).toEqual([{ entry_id: entryId }])
     expect(query('SELECT beneficiary_id, name, email FROM delivery_beneficiaries')).toEqual([{ beneficiary_id: personId, name: '林晓', email: 'lin@example.com' }])
     const [state] = query<{ wrapped_delivery_secret: string; status: string }>('SELECT wrapped_delivery_secret, status FROM delivery_states')
