@@ -258,13 +258,13 @@ describe('delivery sync and check-in in Chromium', () => {
     await setDocumentHidden(page, true)
     await page.clock.fastForward(11 * MINUTE)
     await setDocumentHidden(page, false)
-    // back after so long the app lock asks for the password first; the unlock starts the same maintenance
+    // back after so long the app lock asks for the password first: nothing is sent before the
+    // unlock, and the unlock screen starts the foreground maintenance
     const unlock = page.getByLabel('主密码', { exact: true })
-    await expect.poll(async () => (await unlock.isVisible()) || lastCheckIn() > before, { timeout: 15_000 }).toBe(true)
-    if (await unlock.isVisible()) {
-      await unlock.fill(PASSWORD)
-      await page.getByRole('button', { name: '解锁' }).click()
-    }
+    await unlock.waitFor({ timeout: 15_000 })
+    expect(lastCheckIn()).toBe(before)
+    await unlock.fill(PASSWORD)
+    await page.getByRole('button', { name: '解锁' }).click()
     await expect.poll(lastCheckIn, { timeout: 15_000 }).toBeGreaterThan(before)
     const recorded = Date.parse((await config('last_checkin_at'))!)
     expect((await page.evaluate(() => Date.now())) - recorded).toBeLessThan(MINUTE)
