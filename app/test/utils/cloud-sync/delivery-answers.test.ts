@@ -18,8 +18,10 @@ import {
   refreshDeliveryStatus,
   registerDeliveryAccount,
   resetDeliverySyncThrottle,
+  sendPhoneCode,
   retryPendingDeliverySync,
   syncVault,
+  updateOwnerContact,
   verifyPhoneCode,
 } from '@/utils/cloud-sync'
 import { createTransferWrapping } from '@/utils/crypto-core'
@@ -104,6 +106,21 @@ describe('delivery answers through the sealed route', () => {
       await refusal(registerDeliveryAccount('owner@example.com', '13900000001'))
       expect(await readCredential(CREDENTIAL_SLOTS.accessToken)).toBe('token-old')
     })
+  })
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a registration without e-mail', () => registerDeliveryAccount('  ', '13900000001'), '邮箱为必填项（联系你本人必需）'],
+    ['a contact update without e-mail', () => updateOwnerContact('', '13900000001'), '邮箱为必填项（联系你本人必需）'],
+    ['a code request without phone', () => sendPhoneCode(' - '), '请先填写本人手机号'],
+    ['a verification without phone', () => verifyPhoneCode('', '123456'), '请先填写本人手机号'],
+    ['a verification with a code of letters', () => verifyPhoneCode('13900000001', '12a456'), '请输入 6 位验证码'],
+    ['a contact update with a changed verified phone', () => updateOwnerContact('owner@example.com', '13900000002'), '手机号已验证，暂不支持更换'],
+  ])('refuses %s before any call, storing nothing', async (_case, run, message) => {
+    await signedUp()
+    const before = await vault.rawConfig()
+    expect((await refusal(run())).message).toBe(message)
+    expect(await vault.rawConfig()).toEqual(before)
+    expect(service.received).toEqual([])
   })
 
   it('verification keeps its request id after a repeatable answer and makes a new one after any other refusal', async () => {
