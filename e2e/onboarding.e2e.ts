@@ -150,6 +150,27 @@ describe('guided delivery setup in Chromium', () => {
     expect(topAddress(page)).toBe('/pages/vault/index')
   })
 
+  it('with the service out of reach a saved change shows the home warning, and "立即重试" clears it once the service is back', async () => {
+    await page.route('**/functions/**', (route) => route.abort('connectionrefused'))
+    const home = shown(page)
+    await home.getByRole('button', { name: '添加新安排' }).click()
+    const form = shown(page)
+    await form.getByLabel('资产名称').fill('建设银行定期存单')
+    await form.getByRole('checkbox', { name: '设置 李四 可以看到这条安排' }).click()
+    await form.getByRole('button', { name: '加密保存安排' }).click()
+    await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/vault/index')
+    // the scheduled sync runs 5 s after the change and fails
+    const warning = shown(page).locator('.home-notice').filter({ hasText: '本机已经保存，zize资料暂未更新' })
+    await warning.waitFor({ timeout: 20_000 })
+    expect(await warning.textContent()).toContain('联网后会自动重试，也可以现在立即重试。')
+    await shoot('home-sync-warning-390')
+
+    await page.unroute('**/functions/**')
+    await warning.getByRole('button', { name: '立即重试更新交付资料' }).click()
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '交付资料已更新' }).count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => warning.count()).toBe(0)
+  })
+
   it('after an unlock on a small phone at the largest font: home fits and every control is reachable by keyboard', async () => {
     await page.addInitScript(() => localStorage.setItem('zarvo_font_size_mode', JSON.stringify('extra')))
     await page.setViewportSize({ width: 360, height: 640 })
@@ -166,10 +187,10 @@ describe('guided delivery setup in Chromium', () => {
       await page.keyboard.press('Tab')
       names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? ''))
     }
-    expect(names).toEqual(expect.arrayContaining(['打开设置', '立即锁定', '查看资产线索，共 1 条', '添加新安排', '管理信任的人', '打开ziza']))
+    expect(names).toEqual(expect.arrayContaining(['打开设置', '立即锁定', '查看资产线索，共 2 条', '添加新安排', '管理信任的人', '打开ziza']))
     expect(names.every((name) => name !== '')).toBe(true)
 
-    await shown(page).getByRole('button', { name: '查看资产线索，共 1 条' }).focus()
+    await shown(page).getByRole('button', { name: '查看资产线索，共 2 条' }).focus()
     await page.keyboard.press('Enter')
     await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/entry/list?type=asset_clue')
   })
