@@ -34,10 +34,31 @@ const timeValue = (iso: string): number => {
   return Number.isNaN(value) ? -Infinity : value
 }
 
-/** One type in the store's order; "all" newest change first. */
+// Records are replaced whole, never changed inside, so what is read off one holds for its life:
+// after a save only the saved record is read again, however long the list.
+interface RecordFacts {
+  readonly time: number
+  readonly year: number | undefined
+  card?: EntryCardText
+}
+const facts = new WeakMap<EntryRecord, RecordFacts>()
+
+function factsOf(entry: EntryRecord): RecordFacts {
+  let known = facts.get(entry)
+  if (!known) {
+    known = { time: timeValue(entry.updatedAt), year: localYearOf(entry.updatedAt) }
+    facts.set(entry, known)
+  }
+  return known
+}
+
+/** One type in the store's order; "all" newest change first, each time parsed once. */
 export function listEntries(entries: readonly EntryRecord[], filter: EntryFilter): EntryRecord[] {
   if (filter !== 'all') return entries.filter((entry) => entry.type === filter)
-  return [...entries].sort((a, b) => timeValue(b.updatedAt) - timeValue(a.updatedAt))
+  const timed = entries.map((entry) => ({ entry, time: factsOf(entry).time }))
+  // a stable sort: equal times keep the store's order
+  timed.sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? 1 : -1))
+  return timed.map((item) => item.entry)
 }
 
 export interface YearGroup<T> {
@@ -45,17 +66,37 @@ export interface YearGroup<T> {
   readonly items: T[]
 }
 
+const yearHeading = (year: number | undefined): string => (year === undefined ? '未注明年份' : `${year} 年`)
+
 /** Consecutive items of the same local year form one group. */
 export function groupByYear<T>(items: readonly T[], timeOf: (item: T) => string): YearGroup<T>[] {
   const groups: YearGroup<T>[] = []
   let lastYear: number | undefined | null = null
   for (const item of items) {
     const year = localYearOf(timeOf(item))
-    if (groups.length === 0 || year !== lastYear) groups.push({ heading: year === undefined ? '未注明年份' : `${year} 年`, items: [] })
+    if (groups.length === 0 || year !== lastYear) groups.push({ heading: yearHeading(year), items: [] })
     groups[groups.length - 1].items.push(item)
     lastYear = year
   }
   return groups
+}
+
+/** One line of the list as drawn: a year heading or a card. */
+export type ListRow =
+  | { readonly kind: 'year'; readonly key: string; readonly heading: string }
+  | { readonly kind: 'card'; readonly key: string; readonly entry: EntryRecord }
+
+/** The year groups of `items` as one flat run of rows, for a list that draws only what is on screen. */
+export function listRows(items: readonly EntryRecord[]): ListRow[] {
+  const rows: ListRow[] = []
+  let lastYear: number | undefined | null = null
+  for (const entry of items) {
+    const { year } = factsOf(entry)
+    if (rows.length === 0 || year !== lastYear) rows.push({ kind: 'year', key: `year:${rows.length}`, heading: yearHeading(year) })
+    rows.push({ kind: 'card', key: entry.id, entry })
+    lastYear = year
+  }
+  return rows
 }
 
 export interface EntryCardText {
@@ -93,5 +134,7 @@ function cardSubtitle(entry: EntryRecord): string {
 }
 
 export function entryCardText(entry: EntryRecord): EntryCardText {
-  return { title: cardTitle(entry), subtitle: cardSubtitle(entry), date: monthDayText(entry.updatedAt) }
+  const known = factsOf(entry)
+  known.card ??= { title: cardTitle(entry), subtitle: cardSubtitle(entry), date: monthDayText(entry.updatedAt) }
+  return known.card
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dateTimeText, monthDayText } from '@/utils/entry-dates'
-import { addButtonText, createPageUrl, entryCardText, groupByYear, listEntries, parseEntryFilter } from '@/utils/entry-list'
+import { addButtonText, createPageUrl, entryCardText, groupByYear, listEntries, listRows, parseEntryFilter } from '@/utils/entry-list'
 import type { EntryRecord } from '@/utils/vault-service'
 
 // the screens show local time; Shanghai is 8 hours ahead of UTC, so a UTC reading shows up
@@ -85,5 +85,30 @@ describe('card texts', () => {
     ['unknown type', entry('1', 'diary', { title: 't' }, at), '未知', ''],
   ])('%s', (_case, item, title, subtitle) => {
     expect(entryCardText(item)).toEqual({ title, subtitle, date: '3/7' })
+  })
+})
+
+describe('list rows', () => {
+  it('puts each group heading before its cards, in the order given', () => {
+    const items = [
+      entry('x', 'message', {}, '2026-06-01T00:00:00.000Z'),
+      entry('y', 'message', {}, '2025-06-01T00:00:00.000Z'),
+      entry('z', 'message', {}, 'broken'),
+      entry('w', 'message', {}, '2025-01-01T00:00:00.000Z'),
+    ]
+    expect(listRows(items).map((row) => (row.kind === 'year' ? row.heading : row.entry.id))).toEqual(['2026 年', 'x', '2025 年', 'y', '未注明年份', 'z', '2025 年', 'w'])
+    expect(new Set(listRows(items).map((row) => row.key)).size).toBe(8)
+    expect(listRows([])).toEqual([])
+  })
+
+  it('reads a replaced record afresh and keeps what it read off the others', () => {
+    const kept = entry('k', 'asset_clue', { category: 'debt', title: '旧' }, '2026-01-01T00:00:00.000Z')
+    const before = entry('s', 'asset_clue', { category: 'debt', title: '存' }, '2024-01-01T00:00:00.000Z')
+    expect(listEntries([kept, before], 'all').map((item) => item.id)).toEqual(['k', 's'])
+    const card = entryCardText(kept)
+    const saved = { ...before, content: { type: 'asset_clue', data: { category: 'debt', title: '改' } }, updatedAt: '2026-05-01T00:00:00.000Z' } as EntryRecord
+    expect(listEntries([kept, saved], 'all').map((item) => item.id)).toEqual(['s', 'k'])
+    expect(entryCardText(saved).title).toBe('改')
+    expect(entryCardText(kept)).toBe(card)
   })
 })
