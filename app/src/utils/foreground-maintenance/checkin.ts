@@ -16,14 +16,17 @@ export const CHECKIN_SPACING_MS = 600_000
 
 export type CheckinOutcome = 'retried' | 'checked-in' | 'skipped'
 
+/** What became of one send: taken by the service, nothing to send, to be retried, or given up. */
+export type CheckinSend = 'sent' | 'not-needed' | 'retry-pending' | 'given-up'
+
 const countOf = (text: string | undefined): number => {
   const value = Number(text)
   return Number.isInteger(value) && value > 0 ? value : 0
 }
 
-async function send(): Promise<void> {
+async function send(): Promise<'sent' | 'not-needed'> {
   const userId = await readDeliveryUserId()
-  if (isPreviewMode() || !userId) return
+  if (isPreviewMode() || !userId) return 'not-needed'
   const result = requireDeliverySuccess(await callWithCredentials('zarvo-checkin', userId), 'Cloud checkin failed')
   if (typeof result.checkInEnabled === 'boolean') {
     await setConfigValue(CHECKIN_KEYS.enabled, String(result.checkInEnabled))
@@ -34,35 +37,44 @@ async function send(): Promise<void> {
     })
   }
   clearCloudAuthFailed()
+  return 'sent'
 }
 
-async function recordSendFailure(): Promise<void> {
-  await runInTransaction(async () => {
+function recordSendFailure(): Promise<'retry-pending' | 'given-up'> {
+  return runInTransaction(async () => {
     const counted = countOf(await getConfigValue(CHECKIN_KEYS.retryCount))
-    if (counted >= CHECKIN_RETRY_PAUSES_MS.length) return writeCheckinRetryCleared()
+    if (counted >= CHECKIN_RETRY_PAUSES_MS.length) {
+      await writeCheckinRetryCleared()
+      return 'given-up'
+    }
     await setConfigValue(CHECKIN_KEYS.pending, 'true')
     await setConfigValue(CHECKIN_KEYS.retryCount, String(counted + 1))
     await setConfigValue(CHECKIN_KEYS.retryAt, new Date(now() + CHECKIN_RETRY_PAUSES_MS[counted]).toISOString())
+    return 'retry-pending'
   })
 }
 
-async function sendAndKeepMarkers(): Promise<void> {
+async function sendAndKeepMarkers(): Promise<CheckinSend> {
+  let sent: 'sent' | 'not-needed'
   try {
-    await send()
+    sent = await send()
   } catch (error) {
     logWarning('[checkin] 云端签到失败，稍后重试:', { message: error instanceof Error ? error.message : String(error) })
-    await recordSendFailure()
-    return
+    return recordSendFailure()
   }
   await runInTransaction(writeCheckinRetryCleared)
+  return sent
 }
 
-let sending: Promise<void> | undefined
+let sending: Promise<CheckinSend> | undefined
 
-/** Never fails toward its caller: a failure becomes the retry markers. */
-export function sendCheckinToCloud(): Promise<void> {
+/** Never fails toward its caller: a failure becomes the retry markers (or, unrecordable, "retry-pending"). */
+export function sendCheckinToCloud(): Promise<CheckinSend> {
   sending ??= sendAndKeepMarkers()
-    .catch((error: unknown) => logWarning('[checkin] 记录签到重试状态失败:', error))
+    .catch((error: unknown): CheckinSend => {
+      logWarning('[checkin] 记录签到重试状态失败:', error)
+      return 'retry-pending'
+    })
     .finally(() => {
       sending = undefined
     })
@@ -70,9 +82,9 @@ export function sendCheckinToCloud(): Promise<void> {
 }
 
 /** The home screen's check-in button, and every check-in that is due. */
-export async function recordCheckin(): Promise<void> {
+export async function recordCheckin(): Promise<CheckinSend> {
   await setConfigValue(CHECKIN_KEYS.lastCheckinAt, nowIso())
-  await sendCheckinToCloud()
+  return sendCheckinToCloud()
 }
 
 async function isRetryDue(): Promise<boolean> {

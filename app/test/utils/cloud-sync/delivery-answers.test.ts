@@ -321,6 +321,17 @@ describe('delivery answers through the sealed route', () => {
       expect(service.callsTo('zarvo-checkin')).toHaveLength(6)
     })
 
+    it('tells its caller what became of the send', async () => {
+      expect(await recordCheckin()).toBe('not-needed')
+      await signedUp()
+      service.answer('zarvo-checkin', () => ({ code: -5, message: 'down' }))
+      expect(await recordCheckin()).toBe('retry-pending')
+      await setConfigValue('checkin_cloud_retry_count', '5')
+      expect(await recordCheckin()).toBe('given-up')
+      service.answer('zarvo-checkin', () => ({ code: 0, message: '', checkInEnabled: true, status: 'normal' }))
+      expect(await recordCheckin()).toBe('sent')
+    })
+
     it('refused credentials raise the flag and leave the check-in pending', async () => {
       await signedUp()
       service.answer('zarvo-checkin', () => ({ code: -99, message: 'bad token' }))
