@@ -1,0 +1,298 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { launchChromium } from './support/chromium.ts'
+import { setUpVault, topAddress } from './support/owner.ts'
+import { latestCodeFor, shown } from './support/screens.ts'
+
+const PASSWORD = '交付一轮的主密码-Round-1'
+const TRANSFER_PASSWORD = '交给家人的传递密码-7'
+const OWNER_EMAIL = 'owner.round@lanxu.example'
+const OWNER_PHONE = '13912345601'
+const P1 = { name: '林一', relationship: '儿子', phone: '13822220001', email: 'lin.yi@lanxu.example' }
+const P2 = { name: '林二', relationship: '女儿', phone: '13822220002', email: 'lin.er@lanxu.example' }
+const A_TITLE = '招商银行储蓄卡'
+const B_TITLE = '给孩子们的话'
+const DAY = 86_400_000
+const PERIOD = DAY
+
+interface OutboxMessage {
+  readonly channel: 'email' | 'sms'
+  readonly recipient: string
+  readonly subject: string
+  readonly body: string
+  readonly createdAt: string
+}
+
+// The whole round: the owner sets delivery up in the app, lapses, is reminded, checks in,
+// lapses again; two trusted people open what is theirs in their own browsers.
+describe('a delivery round in Chromium', () => {
+  const baseUrl = inject('baseUrl')
+  const dataDir = inject('dataDir')
+  let browser: Browser
+  let owner: Page
+  const people: BrowserContext[] = []
+
+  const service = async (pathname: string, body: unknown) => {
+    const answer = await fetch(`${baseUrl}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    expect(answer.status).toBe(200)
+    return answer.json() as Promise<Record<string, unknown>>
+  }
+  const run = () => service('/dev/delivery/run', {})
+  const advance = (ms: number) => service('/dev/clock', { advanceMs: ms })
+  const outbox = async (): Promise<OutboxMessage[]> => ((await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: OutboxMessage[] }).messages
+  const mailsTo = async (recipient: string, subject?: string) =>
+    (await outbox()).filter((message) => message.recipient === recipient && (subject === undefined || message.subject.startsWith(subject)))
+  const ownerReminders = () => mailsTo(OWNER_EMAIL, '岚序本人确认提醒')
+
+  /** Reads the service's own database, as an operator would. */
+  function stored<T>(query: string, ...params: unknown[]): T[] {
+    const db = new Database(path.join(dataDir, 'zarvo.sqlite3'), { readonly: true, fileMustExist: true })
+    try {
+      return db.prepare(query).all(...params) as T[]
+    } finally {
+      db.close()
+    }
+  }
+  const ownerState = () =>
+    stored<{ status: string; round: number; links_revoke_pending: number }>(
+      'select s.status, s.round, s.links_revoke_pending from delivery_states s join delivery_users u on u.id = s.user_id where u.email = ?',
+      OWNER_EMAIL,
+    )[0]
+
+  async function openApp(): Promise<void> {
+    await owner.goto(`${baseUrl}/`)
+    await owner.getByLabel('主密码', { exact: true }).fill(PASSWORD)
+    await owner.getByRole('button', { name: '解锁', exact: true }).click()
+    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/vault/index')
+  }
+  /** The owner puts the phone away: no foreground return can check in meanwhile. */
+  const putAway = () => owner.goto('about:blank')
+
+  async function openDeliverySettings(): Promise<ReturnType<typeof shown>> {
+    await shown(owner).getByRole('button', { name: '打开设置' }).click()
+    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index')
+    await shown(owner).getByRole('button', { name: '打开zize设置' }).click()
+    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index?view=delivery')
+    return shown(owner)
+  }
+
+  async function lapseUntilNotified(): Promise<void> {
+    await putAway()
+    await advance(PERIOD + 60_000)
+    await run()
+    for (let day = 0; day < 3; day++) {
+      await advance(DAY)
+      await run()
+    }
+  }
+
+  async function trustedPersonOpens(person: typeof P1): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    people.push(context)
+    const page = await context.newPage()
+    const [notice] = await mailsTo(person.email, '岚序：有人把')
+    const link = /https?:\/\/\S+\/zarvo\/recipient#t=[A-Za-z0-9_-]+/.exec(notice.body)![0]
+    await page.goto(link)
+    await page.getByRole('button', { name: '发送验证码' }).click()
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('验证码已发送，10 分钟内有效。')
+    const [codeMail] = await mailsTo(person.email, '岚序验证码')
+    await page.getByLabel('验证码').fill(/(\d{6})/.exec(codeMail.body)![1])
+    await page.getByRole('button', { name: '验证' }).click()
+    await page.getByLabel('传递密码').waitFor()
+    return page
+  }
+  /** Types into a field that a form may still fill from storage once, until the text stays. */
+  async function fillSteady(field: Locator, value: string): Promise<void> {
+    await expect
+      .poll(async () => {
+        if ((await field.inputValue()) !== value) await field.fill(value)
+        await new Promise((resolve) => setTimeout(resolve, 150))
+        return field.inputValue()
+      })
+      .toBe(value)
+  }
+  const shownTitles = (page: Page) => page.locator('.recipient__entry-title').allTextContents()
+
+  beforeAll(async () => {
+    browser = await launchChromium()
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    owner = await context.newPage()
+    await setUpVault(owner, `${baseUrl}/`, PASSWORD)
+  })
+  afterAll(() => browser?.close())
+
+  it('the owner sets up delivery: P1 may read A and B, P2 only B', async () => {
+    const form = () => shown(owner)
+    // the step fills its form from what is stored once it has loaded; typing starts after that
+    await expect.poll(() => form().locator('.guided-frame__progress-text').textContent()).toBe('第 1/5 步')
+    await fillSteady(form().getByLabel('本人邮箱', { exact: true }), OWNER_EMAIL)
+    await fillSteady(form().getByLabel('再次确认本人邮箱'), OWNER_EMAIL)
+    await fillSteady(form().getByLabel('本人手机号'), OWNER_PHONE)
+    await form().getByRole('button', { name: '保存并发送验证码' }).click()
+    await form().getByLabel('手机短信验证码').fill(await latestCodeFor(owner, baseUrl, OWNER_PHONE))
+    await form().getByRole('button', { name: '确认验证码' }).click()
+
+    await form().getByLabel('信任的人姓名').fill(P1.name)
+    await form().getByLabel('与本人的关系').fill(P1.relationship)
+    await form().getByLabel('信任的人手机号', { exact: true }).fill(P1.phone)
+    await form().getByLabel('信任的人邮箱', { exact: true }).fill(P1.email)
+    await form().getByLabel('再次确认信任的人邮箱').fill(P1.email)
+    await form().getByRole('button', { name: '保存信任的人' }).click()
+
+    await form().getByLabel('安排名称').fill(A_TITLE)
+    await form().getByLabel('分类').selectOption('bank_account')
+    await form().getByLabel('大致说明').fill('工资卡，密码在保险柜里')
+    await form().getByRole('checkbox', { name: P1.name }).click()
+    await form().getByRole('button', { name: '保存第一条安排' }).click()
+
+    await form().getByRole('textbox', { name: '传递密码', exact: true }).fill(TRANSFER_PASSWORD)
+    await form().getByRole('textbox', { name: '确认传递密码' }).fill(TRANSFER_PASSWORD)
+    await form().getByRole('button', { name: '设置传递密码' }).click()
+    await form().getByRole('button', { name: '开启zize' }).click({ timeout: 30_000 })
+    await owner.getByRole('dialog').getByRole('button', { name: '开启' }).click()
+    await form().getByRole('button', { name: '进入首页' }).click({ timeout: 30_000 })
+    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/vault/index')
+
+    await shown(owner).getByRole('button', { name: '管理信任的人' }).click()
+    await shown(owner).getByRole('button', { name: '+ 添加信任的人' }).click()
+    await form().getByLabel('信任的人姓名').fill(P2.name)
+    await form().getByLabel('与本人的关系').fill(P2.relationship)
+    await form().getByLabel('信任的人手机号', { exact: true }).fill(P2.phone)
+    await form().getByLabel('信任的人邮箱', { exact: true }).fill(P2.email)
+    await form().getByLabel('再次确认信任的人邮箱').fill(P2.email)
+    await form().getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => shown(owner).locator('.beneficiary-row__name').allTextContents()).toEqual([P1.name, P2.name])
+
+    await openApp()
+    await shown(owner).getByRole('button', { name: '添加新安排' }).click()
+    await form().getByLabel('安排类型').selectOption('message')
+    await form().getByLabel('留言标题').fill(B_TITLE)
+    await form().getByLabel('留言正文').fill('照顾好妈妈。')
+    await form().getByRole('checkbox', { name: `设置 ${P1.name} 可以看到这条安排` }).click()
+    await form().getByRole('checkbox', { name: `设置 ${P2.name} 可以看到这条安排` }).click()
+    await form().getByRole('button', { name: '加密保存安排' }).click()
+    await owner.waitForURL((address) => !address.hash.startsWith('#/pages/entry/create'))
+
+    // the change reaches the service by the app's own delivery sync
+    await expect
+      .poll(() => stored<{ n: number }>('select count(*) as n from delivery_entry_beneficiaries')[0].n, { timeout: 30_000, interval: 500 })
+      .toBe(3)
+
+    const view = await openDeliverySettings()
+    await view.getByRole('button', { name: '确认周期，30 天' }).click()
+    await owner.locator('.van-picker-column__item', { hasText: /^1 天$/ }).dispatchEvent('click')
+    await owner.locator('.van-picker__confirm').click()
+    await expect
+      .poll(() => stored<{ days: number }>('select check_in_interval_days as days from delivery_states')[0].days, { timeout: 30_000, interval: 500 })
+      .toBe(1)
+    expect(ownerState().status).toBe('normal')
+  }, 150_000)
+
+  it('a lapse reminds the owner by e-mail and an SMS without a link; opening the app returns to normal', async () => {
+    await putAway()
+    await advance(PERIOD + 60_000)
+    await run()
+    expect(ownerState().status).toBe('reminding')
+    const [mail] = await ownerReminders()
+    expect(mail.subject).toBe('岚序本人确认提醒（第 1/3 次）')
+    expect(mail.body).toMatch(/\/zarvo\/delivery\/checkin\.html#t=/)
+    expect(mail.body).toMatch(/\/zarvo\/delivery\/disable\.html#t=/)
+    const sms = (await outbox()).filter((message) => message.channel === 'sms' && message.recipient === OWNER_PHONE && message.body.includes('确认周期'))
+    expect(sms).toHaveLength(1)
+    expect(sms[0].body).not.toContain('http')
+
+    await openApp()
+    await expect.poll(() => ownerState().status, { timeout: 20_000 }).toBe('normal')
+    await advance(PERIOD / 2)
+    await run()
+    expect(await ownerReminders()).toHaveLength(1)
+  })
+
+  it('three reminder days without an answer, then both trusted people are notified', async () => {
+    await lapseUntilNotified()
+    expect(ownerState().status).toBe('beneficiary_notified')
+    expect(await ownerReminders()).toHaveLength(4)
+    expect(await mailsTo(P1.email, '岚序：有人把')).toHaveLength(1)
+    expect(await mailsTo(P2.email, '岚序：有人把')).toHaveLength(1)
+    const notices = (await outbox()).filter((message) => message.channel === 'sms' && [P1.phone, P2.phone].includes(message.recipient))
+    expect(notices).toHaveLength(2)
+    for (const notice of notices) expect(notice.body).not.toMatch(/http|\d{6}|密码：/)
+  })
+
+  it('P1 opens with the code: a wrong transfer password is refused, the right one shows A and B only', async () => {
+    const page = await trustedPersonOpens(P1)
+    await page.getByLabel('传递密码').fill('不是这个密码-123')
+    await page.getByRole('button', { name: '打开' }).click()
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 }).toBe('传递密码不正确，请检查后重试。')
+    await page.getByLabel('传递密码').fill(TRANSFER_PASSWORD)
+    await page.getByRole('button', { name: '打开' }).click()
+    await expect.poll(() => shownTitles(page).then((titles) => titles.sort()), { timeout: 20_000 }).toEqual([B_TITLE, A_TITLE].sort())
+    expect(await page.getByText('工资卡，密码在保险柜里').count()).toBe(1)
+    await expect.poll(() => ownerState().status).toBe('delivered')
+  })
+
+  it('P2 sees only B', async () => {
+    const page = await trustedPersonOpens(P2)
+    await page.getByLabel('传递密码').fill(TRANSFER_PASSWORD)
+    await page.getByRole('button', { name: '打开' }).click()
+    await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual([B_TITLE])
+  })
+
+  it("the app shows the round delivered with each person's state, and ending the remaining access closes the links", async () => {
+    await openApp()
+    const view = await openDeliverySettings()
+    const records = view.getByRole('region', { name: '本轮交付记录' })
+    await expect.poll(() => records.locator('.settings-delivery__record-name').allTextContents(), { timeout: 20_000 }).toEqual([P1.name, P2.name])
+    expect(await records.locator('.settings-delivery__record-view').allTextContents()).toEqual(['已完成查看', '已完成查看'])
+    expect(await records.locator('.settings-delivery__record-details').first().textContent()).toContain('通知已发出')
+
+    await view.getByRole('button', { name: '结束其他人的剩余访问' }).click()
+    await owner.getByRole('dialog').getByRole('button', { name: '确认结束' }).click()
+    await expect.poll(() => ownerState().status, { timeout: 20_000 }).toBe('cancelled_by_user')
+    expect(ownerState().links_revoke_pending).toBe(0)
+
+    const page = await people[0].newPage()
+    const [notice] = await mailsTo(P1.email, '岚序：有人把')
+    await page.goto(/https?:\/\/\S+\/zarvo\/recipient#t=[A-Za-z0-9_-]+/.exec(notice.body)![0])
+    await expect.poll(() => page.locator('#closed-title').textContent()).toBe('这个链接已失效，不能再查看。')
+    expect(await page.content()).not.toContain(OWNER_EMAIL)
+  })
+
+  it('a new round starts and leaves the old records behind', async () => {
+    const view = shown(owner)
+    const roundBefore = ownerState().round
+    await view.getByRole('button', { name: '准备新一轮zize' }).click({ timeout: 20_000 })
+    await owner.getByRole('dialog').getByRole('button', { name: '开启新一轮' }).click()
+    await expect.poll(() => ownerState().status, { timeout: 30_000 }).toBe('normal')
+    expect(ownerState().round).toBe(roundBefore + 1)
+    // the service answers the new round's records, of which there are none yet
+    await openApp()
+    const reopened = await openDeliverySettings()
+    await expect.poll(() => reopened.getByRole('button', { name: '停用zize' }).count(), { timeout: 20_000 }).toBe(1)
+    expect(await reopened.getByRole('region', { name: '本轮交付记录' }).count()).toBe(0)
+  })
+
+  it("the disable page's link from a reminder stops delivery, and the app then shows it stopped", async () => {
+    await putAway()
+    const before = (await ownerReminders()).length
+    await advance(PERIOD + 60_000)
+    await run()
+    const reminders = await ownerReminders()
+    expect(reminders).toHaveLength(before + 1)
+    const disableLink = /https?:\/\/\S+\/zarvo\/delivery\/disable\.html#t=[A-Za-z0-9_-]+/.exec(reminders[0].body)![0]
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
+    people.push(context)
+    const page = await context.newPage()
+    await page.goto(disableLink)
+    await page.getByRole('button', { name: '确认停用' }).click()
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('zize已停用。岚序不再联系你或通知信任的人，现有交付链接已失效。')
+    expect(ownerState().status).toBe('cancelled_by_user')
+
+    await openApp()
+    const view = await openDeliverySettings()
+    await expect.poll(() => view.getByRole('button', { name: '准备新一轮zize' }).count(), { timeout: 20_000 }).toBe(1)
+    expect(topAddress(owner)).toBe('/pages/settings/index?view=delivery')
+  })
+})
