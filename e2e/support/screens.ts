@@ -55,7 +55,10 @@ export async function completeContactStep(page: Page, baseUrl: string, email: st
   await form.getByLabel('再次确认本人邮箱').fill(email)
   await form.getByLabel('本人手机号').fill(phone)
   await form.getByRole('button', { name: '保存并发送验证码' }).click()
-  await form.getByLabel('手机短信验证码').waitFor()
+  // the code field, or the error line that says why there is none
+  await form.getByLabel('手机短信验证码').or(form.getByRole('alert')).first().waitFor()
+  const refused = await form.getByRole('alert').allTextContents()
+  if (refused.length > 0) throw new Error(`the contact step refused: ${refused.join(' ')}`)
   await form.getByLabel('手机短信验证码').fill(await latestCodeFor(page, baseUrl, phone))
   await form.getByRole('button', { name: '确认验证码' }).click()
   await form.getByText('第 2/5 步').waitFor({ timeout: 15_000 })
