@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { createClock, type ServiceClock } from './clock.ts'
 import type { ServiceConfig } from './config.ts'
@@ -17,6 +15,7 @@ import { registerAccountDeletionPage } from './pages/account-deletion.ts'
 import { registerDevClock } from './pages/dev-clock.ts'
 import { registerDevOutbox } from './pages/dev-outbox.ts'
 import { answerFrameworkError, answerNotFound, installServiceAnswers } from './service-answers.ts'
+import { registerStaticAssets } from './static-assets.ts'
 
 const CONNECTION_IDLE_TIMEOUT_MS = 30_000
 const REQUEST_TIMEOUT_MS = 180_000
@@ -133,12 +132,11 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
   await registerDelivery(app, services)
   await registerAccountDeletionPage(app, { db: services.database.db, clock: services.clock, logger: services.logger, dataDir: config.dataDir })
 
-  const servesApp = fs.existsSync(config.appDir)
-  if (servesApp) await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] })
+  const staticAssets = await registerStaticAssets(app, config.appDir)
   app.setNotFoundHandler((request, reply) => {
     // the app routes its pages itself; a reload on a page address gets the app back
-    if (servesApp && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
-      return reply.sendFile('index.html')
+    if (staticAssets && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+      return staticAssets.sendIndex(request, reply)
     }
     return answerNotFound(request, reply)
   })
