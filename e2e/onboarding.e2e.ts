@@ -194,4 +194,35 @@ describe('guided delivery setup in Chromium', () => {
     await page.keyboard.press('Enter')
     await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/entry/list?type=asset_clue')
   })
+
+  it("a second owner giving the first one's e-mail is sent to get the cloud data back, and keeps what was typed", async () => {
+    const other = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    try {
+      const second = await other.newPage()
+      await setUpVault(second, `${baseUrl}/`, `${PASSWORD}-2`)
+      const form = shown(second)
+      await form.getByLabel('本人邮箱', { exact: true }).fill(OWNER_EMAIL)
+      await form.getByLabel('再次确认本人邮箱').fill(OWNER_EMAIL)
+      await form.getByLabel('本人手机号').fill('13912340009')
+      await form.getByRole('button', { name: '保存并发送验证码' }).click()
+      const dialog = second.getByRole('dialog')
+      await dialog.getByText('邮箱已绑定').waitFor({ timeout: 15_000 })
+      expect(await dialog.textContent()).toContain('该邮箱已有云端加密资料。请用原手机号取回；打开资料仍需原主密码或恢复密钥。')
+      await dialog.getByRole('button', { name: '稍后' }).click()
+      expect(await form.getByLabel('本人邮箱', { exact: true }).inputValue()).toBe(OWNER_EMAIL)
+      expect(await form.locator('.guided-frame__progress-text').textContent()).toBe('第 1/5 步')
+      // the draft keeps the typing across a reload and an unlock
+      await second.goto(`${baseUrl}/`)
+      await second.getByLabel('主密码', { exact: true }).fill(`${PASSWORD}-2`)
+      await second.getByRole('button', { name: '解锁', exact: true }).click()
+      await second.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/vault/index')
+      await shown(second).getByRole('button', { name: '继续设置zize：先确认本人联系方式' }).click()
+      await expect.poll(() => shown(second).getByLabel('本人手机号').inputValue()).toBe('13912340009')
+      await shown(second).getByRole('button', { name: '保存并发送验证码' }).click()
+      await second.getByRole('dialog').getByRole('button', { name: '去取回资料' }).click()
+      await second.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/account/login')
+    } finally {
+      await other.close()
+    }
+  })
 })
