@@ -1,0 +1,70 @@
+import { deliveryProofHash, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { tokenFromHash } from '@/recipient/api'
+import { openMaterial, type DeliveredMaterial } from '@/recipient/open'
+import { codeFailureText, openFailureText } from '@/recipient/texts'
+import { aesGcmSeal, deriveKey } from '@/utils/crypto-core'
+
+const PASSWORD = '交给家人的传递密码'
+const root = crypto.getRandomValues(new Uint8Array(32))
+const seal = (content: unknown) => encodeBase64(aesGcmSeal(root, utf8ToBytes(JSON.stringify(content))))
+
+describe('opening what a trusted person received', () => {
+  let material: DeliveredMaterial
+  beforeAll(async () => {
+    const salt = crypto.getRandomValues(new Uint8Array(16))
+    // the app's own derivation makes the wrapping the page must open
+    const key = await deriveKey(PASSWORD, salt, 100_000)
+    material = {
+      name: '林一',
+      wrappedDeliverySecret: encodeBase64(aesGcmSeal(key, root)),
+      transferSalt: encodeBase64(salt),
+      deliveryProofSalt: encodeBase64(new Uint8Array(32).fill(7)),
+      entries: [
+        { id: 'a', type: 'asset_clue', encryptedPayload: seal({ type: 'asset_clue', data: { category: 'bank_account', title: '储蓄卡' } }) },
+        { id: 'm', type: 'message', encryptedPayload: seal({ type: 'message', data: { title: '给你', body: '保重' } }) },
+        { id: 'x', type: 'message', encryptedPayload: seal({ type: 'digital_asset', data: { name: '类型不符' } }) },
+        { id: 'y', type: 'message', encryptedPayload: 'not base64!' },
+      ],
+    }
+  })
+
+  it('opens each arrangement by its type and proves the opening with the root secret', async () => {
+    const opened = await openMaterial(PASSWORD, material)
+    expect(opened.opened).toBe(true)
+    if (!opened.opened) return
+    expect(opened.entries.map((entry) => [entry.id, entry.type])).toEqual([
+      ['a', 'asset_clue'],
+      ['m', 'message'],
+    ])
+    expect(opened.unreadable).toBe(2)
+    expect(opened.proofHash).toBe(deliveryProofHash(root, material.deliveryProofSalt))
+  })
+
+  it.each(['', 'wrong password', PASSWORD + ' '])('refuses the transfer password %j', async (password) => {
+    expect(await openMaterial(password, material)).toEqual({ opened: false })
+  })
+
+  it.each([
+    ['#t=abc', 'abc'],
+    ['', ''],
+    ['#x=1&t=tok-en_1', 'tok-en_1'],
+  ])('reads the token from %j', (hash, token) => {
+    expect(tokenFromHash(hash)).toBe(token)
+  })
+
+  it.each([
+    [{ sent: false, reason: 'too_soon' } as const, '验证码发送太频繁，请稍后再试。'],
+    [{ sent: false, reason: 'revoked' } as const, '这个链接已失效，不能再查看。'],
+  ])('says why no code was sent: %j', (answer, text) => {
+    expect(codeFailureText(answer)).toBe(text)
+  })
+
+  it.each([
+    [{ opened: false, reason: 'wrong', attemptsLeft: 3 } as const, '验证码错误，还可以尝试 3 次'],
+    [{ opened: false, reason: 'exhausted' } as const, '验证码尝试次数已用完，请重新获取'],
+    [{ opened: false, reason: 'expired_code' } as const, '验证码已过期，请重新获取'],
+  ])('says why the code did not open: %j', (answer, text) => {
+    expect(openFailureText(answer)).toBe(text)
+  })
+})
