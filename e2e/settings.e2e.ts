@@ -305,6 +305,9 @@ describe('the settings screen in Chromium', () => {
         '/src/utils/crypto-core/index.ts',
         `m.createTransferWrapping('传递密码-transfer-1').then((w) => import('/src/utils/vault-db/index.ts').then((db) => db.saveTransferWrapping(w.wrappedDeliverySecret, w.transferSalt)))`,
       )
+      // the guided setup underneath may have read the delivery status before the phone was
+      // verified; that answer stays cached for 45 s, so the owner comes to settings after it
+      await page.clock.fastForward(46_000)
       await open(SETTINGS)
     })
     afterAll(async () => {

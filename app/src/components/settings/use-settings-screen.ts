@@ -12,7 +12,6 @@ import { describeCloudStatusError, getSyncNotice, getSyncStatus, refreshDelivery
 import { errorTextOr } from '@/utils/error-text'
 import { logWarning } from '@/utils/log'
 import { getCheckinStatus, isInactivityReminderOn, type CheckinStatus } from '@/utils/foreground-maintenance'
-import { readFontSizeMode, type FontSizeMode } from '@/utils/font-size'
 import { emptySettingsState, toDeliveryStatus, type SettingsState } from '@/utils/settings'
 import { getConfigValue, listBeneficiaryRows, listEntryRows } from '@/utils/vault-db'
 import { openBeneficiary } from '@/utils/vault-service'
@@ -28,7 +27,6 @@ export interface SettingsScreenState extends Mutable<Omit<SettingsState, 'checki
   biometricAvailable: boolean
   biometricEnabled: boolean
   autoLockSeconds: number
-  fontMode: FontSizeMode
   visible: boolean
 }
 
@@ -49,7 +47,6 @@ export function useSettingsScreen() {
     biometricAvailable: false,
     biometricEnabled: false,
     autoLockSeconds: 0,
-    fontMode: readFontSizeMode(),
     visible: false,
   })
   const names = shallowRef<ReadonlyMap<string, string>>(new Map())
@@ -101,7 +98,6 @@ export function useSettingsScreen() {
     state.biometricAvailable = await checkBiometricCapability()
     state.biometricEnabled = (await getConfigValue(BIOMETRIC_KEYS.enabled)) === '1'
     state.autoLockSeconds = await readAutoLockSeconds()
-    state.fontMode = readFontSizeMode()
   }
 
   /** Reads the delivery state from the cloud; false when it could not be read. */
