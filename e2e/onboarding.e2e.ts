@@ -128,6 +128,15 @@ describe('guided delivery setup in Chromium', () => {
     await dialog.getByRole('button', { name: '再想想' }).click()
     expect(await progressText()).toBe('第 5/5 步')
 
+    // the service out of reach: the step stays open with the failure and delivery stays off
+    await page.route('**/functions/**', (route) => route.abort('connectionrefused'))
+    await form.getByRole('button', { name: '开启zize' }).click()
+    await dialog.getByRole('button', { name: '开启' }).click()
+    await expect.poll(() => errorLine().textContent(), { timeout: 30_000 }).toMatch(/.+/)
+    expect(await progressText()).toBe('第 5/5 步')
+    expect(await form.getByRole('button', { name: '开启zize' }).isEnabled()).toBe(true)
+    await page.unroute('**/functions/**')
+
     await form.getByRole('button', { name: '开启zize' }).click()
     await dialog.getByRole('button', { name: '开启' }).click()
     // the error line, when there is one, says why the step stayed open
@@ -206,7 +215,8 @@ describe('guided delivery setup in Chromium', () => {
       await form.getByLabel('本人手机号').fill('13912340009')
       await form.getByRole('button', { name: '保存并发送验证码' }).click()
       const dialog = second.getByRole('dialog')
-      await dialog.getByText('邮箱已绑定').waitFor({ timeout: 15_000 })
+      const said = async () => `${(await dialog.allTextContents()).join('')}|${(await form.getByRole('alert').allTextContents()).join('')}`
+      await expect.poll(said, { timeout: 15_000 }).toMatch(/^.*邮箱已绑定.*\|/)
       expect(await dialog.textContent()).toContain('该邮箱已有云端加密资料。请用原手机号取回；打开资料仍需原主密码或恢复密钥。')
       await dialog.getByRole('button', { name: '稍后' }).click()
       expect(await form.getByLabel('本人邮箱', { exact: true }).inputValue()).toBe(OWNER_EMAIL)
