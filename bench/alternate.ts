@@ -1,10 +1,15 @@
 // Figure and baseline run in alternation, each first in turn, so that drift of the machine hits
-// both alike; the fastest run of each counts, as load from other processes only ever adds time.
-import { timeIt } from './report.ts'
+// both alike. The median of each counts: the fastest run rewards a lucky round, and timings
+// here are often bimodal (a collection, a frequency step), so one outlier must not decide.
+import { median, timeIt } from './report.ts'
 
 export interface Timings {
+  /** Medians. */
   readonly figure: number
   readonly baseline: number
+  /** Every round, in order. */
+  readonly figures: readonly number[]
+  readonly baselines: readonly number[]
 }
 
 /** For runs that time themselves. */
@@ -20,7 +25,7 @@ export async function compareTimed(figure: () => Promise<number>, baseline: () =
       figures.push(await figure())
     }
   }
-  return { figure: Math.min(...figures), baseline: Math.min(...baselines) }
+  return { figure: median(figures), baseline: median(baselines), figures, baselines }
 }
 
 /** Each run once to warm up, then timed in alternation. */

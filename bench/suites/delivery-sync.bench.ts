@@ -143,7 +143,7 @@ async function run(): Promise<void> {
       () => timed(() => sealedCall(service, ECHO, payloads[acknowledged++])),
       ROUNDS,
     )
-    report(`full sync, ${ARRANGEMENTS} × 1 KB sealed (fastest of ${ROUNDS})`, sync.figure, sync.baseline, 'ms', 'ratio ≤ 1.5; baseline: same payload, sealed, acknowledged only')
+    report(`full sync, ${ARRANGEMENTS} × 1 KB sealed (median of ${ROUNDS})`, sync.figure, sync.baseline, 'ms', 'ratio ≤ 1.5; baseline: same payload, sealed, acknowledged only')
 
     const statusPayload = { ...credentials, statusOnly: true }
     const status = await compareTimed(
@@ -151,7 +151,7 @@ async function run(): Promise<void> {
       () => timed(() => sealedCall(service, ECHO, statusPayload)),
       ROUNDS * 10,
     )
-    report('status read (fastest)', status.figure, status.baseline, 'ms', 'ratio < 2; baseline: sealed echo of the same request')
+    report('status read (median)', status.figure, status.baseline, 'ms', 'ratio < 2; baseline: sealed echo of the same request')
   } finally {
     agent.destroy()
     service.stop()

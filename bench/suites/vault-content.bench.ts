@@ -17,10 +17,10 @@ import { setLogSink } from '@/utils/log'
 import { createVaultTables, insertEntryRow, listEntryRows, openVaultDatabase, replaceEntryBeneficiaries, runInTransaction } from '@/utils/vault-db'
 import { encryptContent, type EntryContent } from '@/utils/vault-service'
 import { compare, compareTimed } from '../alternate.ts'
-import { report, timeIt } from '../report.ts'
+import { report, reportTimings, timeIt } from '../report.ts'
 
 const ENTRY_COUNT = 10_000
-const ROUNDS = 7
+const ROUNDS = 11
 const CREATES = 50
 
 const WORDS = ['房产证放在书房保险柜里', 'account 6222-0212-3456', '联系王律师', 'policy no. PA-2024-', '钥匙在抽屉']
@@ -124,14 +124,26 @@ async function main(): Promise<void> {
     const plaintextBytes = await fill(ENTRY_COUNT)
     const full = useVaultStore(createPinia())
     const payloads = (await listEntryRows()).map((row) => row.encryptedPayload)
+    // the load opens through WebCrypto, so the bare loop does too: decode, open, nothing else
     const bareOpen = async () => {
+      const key = await crypto.subtle.importKey('raw', rootSecret as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt'])
+      await Promise.all(
+        payloads.map((payload) => {
+          const blob = decodeBase64(payload) as Uint8Array<ArrayBuffer>
+          return crypto.subtle.decrypt({ name: 'AES-GCM', iv: blob.subarray(0, 12) }, key, blob.subarray(12))
+        }),
+      )
+    }
+    const load = await compare(() => full.loadAll(), bareOpen, ROUNDS)
+    if (full.entries.length !== ENTRY_COUNT) throw new Error(`loaded ${full.entries.length}`)
+    reportTimings(`loadAll of ${ENTRY_COUNT} arrangements (~1 KB)`, load, 'ms', 'ratio at most 1.5 (baseline: bare WebCrypto open loop)')
+    const jsCipherOpen = async () => {
       for (const payload of payloads) {
         if (!aesGcmOpen(rootSecret, decodeBase64(payload))) throw new Error('a blob did not open')
       }
     }
-    const load = await compare(() => full.loadAll(), bareOpen, ROUNDS)
-    if (full.entries.length !== ENTRY_COUNT) throw new Error(`loaded ${full.entries.length}`)
-    report(`loadAll of ${ENTRY_COUNT} arrangements (~1 KB)`, load.figure, load.baseline, 'ms', 'ratio at most 1.5 (baseline: bare open loop)')
+    const againstJs = await compare(() => full.loadAll(), jsCipherOpen, 5)
+    reportTimings('same, against a bare loop of the JS cipher', againstJs, 'ms', 'report')
 
     // (b) one create in the full vault against one in an empty vault
     emptyVault.use()
@@ -141,7 +153,7 @@ async function main(): Promise<void> {
     lockVault()
     fullVault.close()
     emptyVault.close()
-    report(`create in a vault holding ${ENTRY_COUNT}`, create.figure, create.baseline, 'ms', 'ratio at most 2 (baseline: empty vault)')
+    reportTimings(`create in a vault holding ${ENTRY_COUNT}`, create, 'ms', 'ratio at most 2 (baseline: empty vault)')
 
     // (c) the resident memory a full load takes, beside the plaintext it decrypts
     const peak = await peakOfLoad(fullDir, rootSecret)

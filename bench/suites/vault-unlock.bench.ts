@@ -7,10 +7,12 @@ import { useAuthStore } from '@/stores/auth'
 import { deriveKey, lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
 import { compare } from '../alternate.ts'
-import { report } from '../report.ts'
+import { report, reportTimings } from '../report.ts'
 
 const ITERATIONS = 100_000
 const ROUNDS = 15
+// the software derivation takes about a third of a second a round
+const SOFTWARE_ROUNDS = 11
 const PASSWORD = 'bench-主密码-2024'
 const salt = crypto.getRandomValues(new Uint8Array(16))
 
@@ -51,18 +53,18 @@ const unlock = await compare(async () => {
   auth.lock()
   if (!(await auth.unlock(PASSWORD))) throw new Error('unlock failed')
 }, bareWebCrypto, ROUNDS)
-report('unlock with the master password (100,000 it.)', unlock.figure, unlock.baseline, 'ms', 'ratio at most 1.15')
+reportTimings('unlock with the master password (100,000 it.)', unlock, 'ms', 'ratio at most 1.15')
 lockVault()
 
 // (b) and (c): the software provider, reached as it is when the platform one fails
 crypto.subtle.importKey = (() => Promise.reject(new Error('platform PBKDF2 switched off for the benchmark'))) as typeof crypto.subtle.importKey
 const software = () => deriveKey(PASSWORD, salt, ITERATIONS)
-const softwareRun = await compare(software, bareWebCrypto, 5)
-report('software derivation against WebCrypto', softwareRun.figure, softwareRun.baseline, 'ms', 'about 3.4 is the library cost')
+const softwareRun = await compare(software, bareWebCrypto, SOFTWARE_ROUNDS)
+reportTimings('software derivation against WebCrypto', softwareRun, 'ms', 'about 3.4 is the library cost')
 // what giving way costs: the same library in one blocking run
 const bareLibrary = async () => pbkdf2(sha256, PASSWORD, salt, { c: ITERATIONS, dkLen: 32 })
-const libraryRun = await compare(software, bareLibrary, 5)
-report('software derivation against the bare library', libraryRun.figure, libraryRun.baseline, 'ms', 'report')
+const libraryRun = await compare(software, bareLibrary, SOFTWARE_ROUNDS)
+reportTimings('software derivation against the bare library', libraryRun, 'ms', 'report')
 const holds: number[] = []
 for (let i = 0; i < 3; i++) holds.push(await longestHold(software))
 crypto.subtle.importKey = importKey

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { VAULT_LOCKED_MESSAGE, aesGcmSeal, holdRootSecret, lockVault, openManyWithRootSecret, randomBytes } from '@/utils/crypto-core'
+import { openJson, openJsonMany, sealJson } from '@/utils/vault-service'
+import { sealedUnderAnotherRootSecret } from '../support/test-vault'
 
 type Subtle = Parameters<typeof openManyWithRootSecret>[1]
 
@@ -62,5 +64,22 @@ describe('openManyWithRootSecret', () => {
   it('names the blob that is not bytes', async () => {
     holdRootSecret(randomBytes(32))
     await expect(openManyWithRootSecret([new Uint8Array(30), 'x' as unknown as Uint8Array])).rejects.toThrow('"blobs[1]" expected Uint8Array, got string')
+  })
+})
+
+describe('openJsonMany', () => {
+  afterEach(() => lockVault())
+
+  it('answers as openJson does for each payload, in order, across batches', async () => {
+    holdRootSecret(randomBytes(32))
+    const payloads = Array.from({ length: 600 }, (_, n) => sealJson({ n }))
+    payloads[0] = '不是base64'
+    payloads[255] = sealedUnderAnotherRootSecret({ n: 255 })
+    payloads[256] = sealJson(null)
+    payloads[599] = ''
+    const answers = await openJsonMany(payloads)
+    expect(answers).toEqual(payloads.map((payload) => openJson(payload)))
+    expect(answers.filter((answer) => answer === undefined)).toHaveLength(3)
+    expect(answers[1]).toEqual({ n: 1 })
   })
 })

@@ -25,13 +25,21 @@ export function openJson(payload: string): unknown {
   return blob && parseOpened(decryptWithRootSecret(blob))
 }
 
-/** `openJson` of many payloads at once, through the platform cipher; same answers, same order. */
+// Opened a batch at a time: the platform works on a batch in parallel, and each batch's
+// plaintexts are parsed and zero-filled before the next is opened, so they do not pile up.
+const OPEN_BATCH = 256
+
+/** `openJson` of many payloads, through the platform cipher; same answers, same order. */
 export async function openJsonMany(payloads: readonly string[]): Promise<unknown[]> {
   assertVaultUnlocked()
-  const blobs = payloads.map(decodeOrNothing)
-  const opened = await openManyWithRootSecret(blobs.filter((blob) => blob !== undefined))
-  let next = 0
-  return blobs.map((blob) => (blob === undefined ? undefined : parseOpened(opened[next++])))
+  const values: unknown[] = []
+  for (let start = 0; start < payloads.length; start += OPEN_BATCH) {
+    const blobs = payloads.slice(start, start + OPEN_BATCH).map(decodeOrNothing)
+    const opened = await openManyWithRootSecret(blobs.filter((blob) => blob !== undefined))
+    let next = 0
+    for (const blob of blobs) values.push(blob === undefined ? undefined : parseOpened(opened[next++]))
+  }
+  return values
 }
 
 function decodeOrNothing(payload: string): Uint8Array | undefined {
