@@ -1,8 +1,6 @@
 // The table of screens. The first route is the entry page. A page without a title draws its
-// own top bar. Each screen replaces its placeholder entry here once it is built.
+// own top bar.
 import type { GlobalPageStyle, PageDefinition } from '@/kit'
-
-const placeholder = () => import('./pages/PlaceholderPage.vue')
 
 export const pages: readonly PageDefinition[] = [
   { route: 'pages/index/index', component: () => import('./pages/index/index.vue') },
@@ -17,10 +15,10 @@ export const pages: readonly PageDefinition[] = [
   { route: 'pages/beneficiary/index', title: '信任的人', component: () => import('./pages/beneficiary/index.vue') },
   { route: 'pages/beneficiary/edit', title: '添加信任的人', component: () => import('./pages/beneficiary/edit.vue') },
   { route: 'pages/settings/index', title: '设置', component: () => import('./pages/settings/index.vue') },
-  { route: 'pages/settings/contact', title: '本人资料', component: placeholder },
-  { route: 'pages/settings/transfer-password', component: placeholder },
+  { route: 'pages/settings/contact', title: '本人资料', component: () => import('./pages/settings/contact.vue') },
+  { route: 'pages/settings/transfer-password', component: () => import('./pages/settings/transfer-password.vue') },
   { route: 'pages/settings/about', title: '关于岚序', component: () => import('./pages/settings/about.vue') },
-  { route: 'pages/settings/account-data', title: '账号与数据', component: placeholder },
+  { route: 'pages/settings/account-data', title: '账号与数据', component: () => import('./pages/settings/account-data.vue') },
   { route: 'pages/settings/local-reset', title: '清空本机保险箱', component: () => import('./pages/settings/local-reset.vue') },
   { route: 'pages/settings/account-delete', title: '注销账号', component: () => import('./pages/settings/account-delete.vue') },
   { route: 'pages/duzuv-index/index', title: 'ziza', component: () => import('./pages/duzuv-index/index.vue') },
