@@ -3,8 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorage, hideModal, hideToast, navigateBack } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
+import { useBeneficiaryStore } from '@/stores/beneficiary'
 import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session/credentials'
 import { AUTO_LOCK_KEY, resetAppLockForTests } from '@/utils/app-lock'
+import { getSyncStatus } from '@/utils/cloud-sync'
 import { lockVault } from '@/utils/crypto-core'
 import { FONT_SIZE_KEY } from '@/utils/font-size'
 import { resetPrivacyMaskForTests } from '@/utils/privacy-mask'
@@ -280,6 +282,38 @@ describe('the settings main view', () => {
       vi.advanceTimersByTime(1_001)
       await goThereAndBack()
       expect(statusReads()).toBe(2)
+    })
+  })
+
+  describe('right after a restore', () => {
+    async function restoredAccount(): Promise<void> {
+      await writeCredential(CREDENTIAL_SLOTS.accountEmail, 'owner@lanxu.example')
+      await writeCredential(CREDENTIAL_SLOTS.accessToken, 'ZmFrZS1hY2Nlc3MtdG9rZW4tZm9yLXRoZS10ZXN0cy0xMjM=')
+    }
+
+    it('binds the delivery account again and says so', async () => {
+      await restoredAccount()
+      await openSettings()
+      await waitForToast('已恢复本人资料')
+      const sync = await getSyncStatus()
+      expect(sync.userId).not.toBeNull()
+      expect(sync.canRebindRestoredAccount).toBe(false)
+    })
+
+    it('tries once per screen, showing why it failed', async () => {
+      await restoredAccount()
+      // a trusted person without e-mail stops every delivery sync, so the binding fails
+      await useBeneficiaryStore().create({ name: '李四', relationship: '兄弟', phone: '13800138000', email: '' })
+      vi.useFakeTimers({ toFake: ['Date'] })
+      await openSettings()
+      await waitForToast('请先为李四补充邮箱，通知邮件和验证码都会发到这个邮箱')
+      hideToast()
+      vi.advanceTimersByTime(1_001)
+      byLabel('关于岚序')!.click()
+      await expect.poll(() => routes(host!).length).toBe(3)
+      await navigateBack()
+      await settle()
+      expect(toastText()).toBe('')
     })
   })
 
