@@ -294,7 +294,9 @@ export const useAuthStore = defineStore('auth', () => {
       const config = await readVaultConfig()
       isInitialized.value = config !== undefined
       await refreshBiometricState()
-      engageAppLock()
+      // an owner who has proven the password meanwhile (on an unlock screen a reload brought
+      // back, or by setting up a new vault after a wipe) stays in
+      if (!(isUnlocked.value && !appLocked.value)) engageAppLock()
     })().catch((error: unknown) => {
       startup = undefined
       throw error

@@ -86,7 +86,8 @@ describe('setup screen', () => {
     await view.tick('我已保存，知道丢失后无法重设主密码')
     await view.click('进入岚序')
 
-    await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/onboarding/index'))
+    // the real guided setup screen loads its module first
+    await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/onboarding/index'), { timeout: 10_000 })
     expect(await readVaultConfig()).toBeDefined()
     expect({ isInitialized: auth.isInitialized, isUnlocked: auth.isUnlocked, appLocked: auth.appLocked }).toEqual({ isInitialized: true, isUnlocked: true, appLocked: false })
     expect(await auth.verifyCurrentRecoveryKey(key)).toBe(true)
@@ -105,7 +106,8 @@ describe('setup screen', () => {
     await view.type(field('恢复密钥最后四位'), second.slice(-4))
     await view.tick('我已保存，知道丢失后无法重设主密码')
     await view.click('进入岚序')
-    await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/onboarding/index'))
+    // the real guided setup screen loads its module first
+    await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/onboarding/index'), { timeout: 10_000 })
     expect(await auth.verifyCurrentRecoveryKey(first)).toBe(false)
     expect(await auth.verifyCurrentRecoveryKey(second)).toBe(true)
   })

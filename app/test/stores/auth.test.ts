@@ -297,6 +297,33 @@ for (const mode of MODES) {
         expect(opens).toBe(2)
       })
 
+      it('leaves the app open for an owner who unlocked while start-up was still running', async () => {
+        const auth = useAuthStore()
+        await auth.setup(PASSWORD)
+        auth.lock()
+        setActivePinia(createPinia())
+        const restarted = useAuthStore()
+        const real = context.bridge!
+        let releaseTables: () => void = () => undefined
+        const tablesHeld = new Promise<void>((resolve) => (releaseTables = resolve))
+        context.useBridge(
+          withOverrides(real, {
+            executeSql: async (name, sql) => {
+              if (sql.startsWith('CREATE TABLE')) await tablesHeld
+              return real.executeSql(name, sql)
+            },
+          }),
+        )
+        const starting = restarted.bootstrap()
+        // the unlock screen a reload brought back is used before start-up has finished
+        expect(await restarted.unlock(PASSWORD)).toBe(true)
+        restarted.unlockApp()
+        releaseTables()
+        await starting
+        expect(stateOf(restarted)).toEqual({ isInitialized: true, isUnlocked: true, appLocked: false, isReady: true })
+        expect(isAppLocked()).toBe(false)
+      })
+
       it('keeps the old password when saving the new one fails', async () => {
         const auth = useAuthStore()
         await auth.setup(PASSWORD)
