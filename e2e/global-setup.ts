@@ -16,6 +16,15 @@ const OPERATOR_ENV = {
   ZARVO_FILING_NUMBER: '测ICP备00000000号',
 }
 
+// every browser test sends its codes from this one machine through this one service; the
+// per-address and overall SMS budgets are for a public service, not for a test run
+const SHARED_SERVICE_LIMITS = {
+  ZARVO_SMS_PER_ADDRESS_HOUR: '100000',
+  ZARVO_SMS_PER_ADDRESS_DAY: '100000',
+  ZARVO_SMS_TOTAL_HOUR: '100000',
+  ZARVO_SMS_TOTAL_DAY: '100000',
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
@@ -62,7 +71,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, ZARVO_PORT: String(port), ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: appDir, ZARVO_TEST_MODE: '1' },
+    env: { ...process.env, ZARVO_PORT: String(port), ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: appDir, ZARVO_TEST_MODE: '1', ...SHARED_SERVICE_LIMITS },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
