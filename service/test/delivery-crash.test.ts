@@ -38,6 +38,8 @@ describe('the delivery task killed during its runs', () => {
         })
       },
     })
+    // a killed sender resets its connection; that is the point here, not a failure
+    smtp.on('error', () => undefined)
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
     // one pooled connection, so the run is quick and a kill still lands in the middle of it
     smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}?pool=true`
