@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import path from 'node:path'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -35,6 +36,18 @@ describe('home screen against the started service', () => {
   let browser: Browser
   let context: BrowserContext
   let page: Page
+
+  /** The service no longer knows the token this owner's phone holds. */
+  function refuseCredentialsOf(email: string): void {
+    const db = new Database(path.join(dataDir, 'zarvo.sqlite3'))
+    try {
+      // a hash no token has, one per owner
+      const unknown = createHash('sha256').update(`refused:${email}`).digest('hex')
+      db.prepare('update delivery_users set access_token_hash = ? where email = ?').run(unknown, email)
+    } finally {
+      db.close()
+    }
+  }
 
   beforeAll(async () => {
     browser = await launchChromium()
@@ -84,12 +97,7 @@ describe('home screen against the started service', () => {
   })
 
   it('shows the re-verification banner once the service refuses the delivery credentials, and leads to reauth', async () => {
-    const db = new Database(path.join(dataDir, 'zarvo.sqlite3'))
-    try {
-      db.prepare("update delivery_users set access_token_hash = ? where email = 'owner.home@lanxu.example'").run('0'.repeat(64))
-    } finally {
-      db.close()
-    }
+    refuseCredentialsOf('owner.home@lanxu.example')
     await unlockToHome(page, `${baseUrl}/`)
     const banner = shown(page).getByRole('alert').filter({ hasText: '需要重新验证手机号' })
     await banner.waitFor({ timeout: 20_000 })
@@ -98,6 +106,33 @@ describe('home screen against the started service', () => {
     await banner.getByRole('button', { name: '重新验证手机号' }).click()
     await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/account/login?mode=reauth')
     expect(topAddress(page)).toBe('/pages/account/login?mode=reauth')
+  })
+
+  it('the contact step offers re-verification when the service refuses the credentials while the phone waits for its code', async () => {
+    const other = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    try {
+      const second = await other.newPage()
+      await setUpVault(second, `${baseUrl}/`, PASSWORD)
+      const form = shown(second)
+      await form.getByLabel('本人邮箱', { exact: true }).fill('second.home@lanxu.example')
+      await form.getByLabel('再次确认本人邮箱').fill('second.home@lanxu.example')
+      await form.getByLabel('本人手机号').fill('13912340003')
+      await form.getByRole('button', { name: '保存并发送验证码' }).click()
+      await form.getByLabel('手机短信验证码').waitFor({ timeout: 15_000 })
+      refuseCredentialsOf('second.home@lanxu.example')
+
+      await form.getByLabel('本人邮箱', { exact: true }).fill('second.new@lanxu.example')
+      await form.getByLabel('再次确认本人邮箱').fill('second.new@lanxu.example')
+      await form.getByRole('button', { name: '保存邮箱修改' }).click()
+      const dialog = second.getByRole('dialog')
+      await dialog.getByText('需要重新验证').waitFor({ timeout: 15_000 })
+      expect(await dialog.textContent()).toContain('验证当前手机号后即可继续保存，不会替换本机资料。')
+      expect(await form.locator('.guided-frame__progress-text').textContent()).toBe('第 1/5 步')
+      await dialog.getByRole('button', { name: '去验证' }).click()
+      await second.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/account/login?mode=reauth')
+    } finally {
+      await other.close()
+    }
   })
 })
 
