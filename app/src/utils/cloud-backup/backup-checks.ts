@@ -19,33 +19,52 @@ export const isCheckedText = (value: unknown, min: number, max: number): value i
 
 export const isTimeText = (value: unknown): value is string => isCheckedText(value, 1, MAX_TIME_CHARS) && !Number.isNaN(Date.parse(value))
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+
+/**
+ * The decoded length of a canonical Base64 text, or nothing when it would not decode: a length
+ * that is no multiple of 4, another character, or bits set after the last whole byte (which the
+ * strict decoder refuses). Counted without decoding, so checking a large backup stays cheap.
+ */
+export function base64DecodedLength(text: string): number | undefined {
+  if (text.length % 4 !== 0 || !BASE64_SHAPE.test(text)) return undefined
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  if (padding > 0) {
+    const last = BASE64_ALPHABET.indexOf(text[text.length - padding - 1]!)
+    if ((last & (padding === 2 ? 0b1111 : 0b11)) !== 0) return undefined
+  }
+  return (text.length / 4) * 3 - padding
+}
+
+/**
+ * Checks `text` as `decodeBackupBase64` does and gives its decoded length, without decoding.
+ */
+export function checkBackupBase64(text: unknown, label: string, maxChars: number, minBytes: number, exactBytes?: number): number {
+  if (typeof text !== 'string' || text.length === 0 || text.length > maxChars) throw new Error(`${FORMAT_PREFIX}${label} 长度不合法`)
+  const length = base64DecodedLength(text)
+  if (length === undefined) throw new Error(`${FORMAT_PREFIX}${label} 不是有效的 base64`)
+  if (length < minBytes || (exactBytes !== undefined && length !== exactBytes)) throw new Error(`${FORMAT_PREFIX}${label} 数据长度不合法`)
+  return length
+}
+
 /**
  * The decoded bytes; fails with the format message naming `label` for a text that is missing,
  * empty or too long, is not Base64, or decodes to too few bytes or not to `exactBytes`.
  */
 export function decodeBackupBase64(text: unknown, label: string, maxChars: number, minBytes: number, exactBytes?: number): Uint8Array {
-  if (typeof text !== 'string' || text.length === 0 || text.length > maxChars) throw new Error(`${FORMAT_PREFIX}${label} 长度不合法`)
-  let bytes: Uint8Array
+  checkBackupBase64(text, label, maxChars, minBytes, exactBytes)
   try {
-    if (text.length % 4 !== 0 || !BASE64_SHAPE.test(text)) throw new Error('shape')
-    bytes = decodeBase64(text)
+    return decodeBase64(text as string)
   } catch {
     throw new Error(`${FORMAT_PREFIX}${label} 不是有效的 base64`)
   }
-  if (bytes.length < minBytes || (exactBytes !== undefined && bytes.length !== exactBytes)) {
-    throw new Error(`${FORMAT_PREFIX}${label} 数据长度不合法`)
-  }
-  return bytes
 }
 
 /** The same check as an answer, for the payload's members that share one damage message. */
 export function isBackupBase64(text: unknown, maxChars: number, minBytes: number): boolean {
-  try {
-    decodeBackupBase64(text, '', maxChars, minBytes)
-    return true
-  } catch {
-    return false
-  }
+  if (typeof text !== 'string' || text.length === 0 || text.length > maxChars) return false
+  const length = base64DecodedLength(text)
+  return length !== undefined && length >= minBytes
 }
 
 export { FORMAT_PREFIX }

@@ -3,7 +3,7 @@
 import { isRecord } from '@zarvo/protocol'
 import { SALT_LENGTH } from '@/utils/crypto-core'
 import { VaultConfigValidationError, validateVaultConfig } from '@/utils/vault-db'
-import { FORMAT_PREFIX, decodeBackupBase64, isTimeText } from './backup-checks.ts'
+import { FORMAT_PREFIX, checkBackupBase64, isTimeText } from './backup-checks.ts'
 import { BACKUP_APP, BACKUP_LIMITS, BACKUP_MESSAGES, BACKUP_VERSION, type BackupFile } from './backup-format.ts'
 
 export const PAYLOAD_LABEL = '加密 payload'
@@ -32,7 +32,7 @@ export function parseBackup(text: unknown): BackupFile {
   if (parsed.version !== BACKUP_VERSION) throw new Error(BACKUP_MESSAGES.badVersion)
   if (!isTimeText(parsed.exportedAt)) throw new Error(BACKUP_MESSAGES.badTime)
   const config = checkConfig(parsed.config)
-  decodeBackupBase64(parsed.payload, PAYLOAD_LABEL, BACKUP_LIMITS.payloadChars, BACKUP_LIMITS.sealedMinBytes)
+  checkBackupBase64(parsed.payload, PAYLOAD_LABEL, BACKUP_LIMITS.payloadChars, BACKUP_LIMITS.sealedMinBytes)
   return { version: BACKUP_VERSION, app: BACKUP_APP, exportedAt: parsed.exportedAt, config, payload: parsed.payload as string }
 }
 

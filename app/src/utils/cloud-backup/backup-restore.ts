@@ -165,6 +165,12 @@ async function restoreOpened(file: BackupFile, config: VaultConfig, rootSecret: 
   return { entries: payload.entries.length, beneficiaries: payload.beneficiaries.length }
 }
 
+/** Parse, open and write with a root secret already opened; the benchmark times this part. */
+export function restoreWithRootSecret(text: string, rootSecret: Uint8Array, options: RestoreOptions = {}): Promise<RestoreCounts> {
+  const file = parseBackup(text)
+  return restoreOpened(file, file.config, rootSecret, options)
+}
+
 export async function restoreWithMasterPassword(text: string, masterPassword: string, options: RestoreOptions = {}): Promise<RestoreCounts> {
   const file = parseBackup(text)
   const rootSecret = openWithMasterPassword(file.config, masterPassword)

@@ -1,6 +1,6 @@
 // The backup file and payload: every check with its message, the limits at and past their
 // edge, and a round trip of a local vault through export, parse and open.
-import { encodeBase64 } from '@zarvo/protocol'
+import { decodeBase64, encodeBase64 } from '@zarvo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session'
 import {
@@ -12,6 +12,7 @@ import {
   parseBackup,
   type BackupPayload,
 } from '@/utils/cloud-backup'
+import { base64DecodedLength } from '@/utils/cloud-backup/backup-checks'
 import { randomBytes } from '@/utils/crypto-core'
 import { insertBeneficiaryRow, insertEntryRow, replaceEntryBeneficiaries, runInTransaction, saveVaultConfig, setConfigValue } from '@/utils/vault-db'
 import { checkedConfig, entryRow, fileText, minimalPayload, personRow, sealedText, startBackupVault, type BackupVault } from './support'
@@ -81,6 +82,19 @@ describe('backup format', () => {
       if (typeof expected === 'number') expect(decodeBackupBase64(text, '盐', max, min, exact)).toHaveLength(expected)
       else expect(() => decodeBackupBase64(text, '盐', max, min, exact)).toThrow(new Error(`${F}盐 ${expected}`))
     })
+  })
+
+  it('counts decoded lengths without decoding, refusing exactly what the strict decoder refuses', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+    const strict = (text: string): number | undefined => {
+      try {
+        return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text) ? decodeBase64(text).length : undefined
+      } catch {
+        return undefined
+      }
+    }
+    const texts = [...alphabet].flatMap((last) => ['QU', 'QUJ', 'QUJD'].flatMap((head) => ['', '=', '=='].map((pad) => head + last + pad)))
+    expect(texts.map(base64DecodedLength)).toEqual(texts.map(strict))
   })
 
   describe('openBackupPayload', () => {
