@@ -14,6 +14,7 @@ import { clearCloudAuthFailed } from './auth-flag.ts'
 import { callCloudFunction, type CloudResult } from './call.ts'
 import { isPreviewMode } from './client.ts'
 import { CREDENTIALS_REFUSED_CODE, callWithCredentials, callWithCredentialsRaw, credentialsRefused, readDeliveryUserId, requireDeliverySuccess, writeCredentials } from './delivery-call.ts'
+import { dropCachedDeliveryStatus } from './delivery-status.ts'
 import { cloudResultError } from './errors.ts'
 
 export const EMAIL_REQUIRED_MESSAGE = '邮箱为必填项（联系你本人必需）'
@@ -263,6 +264,8 @@ export async function verifyPhoneCode(phone: string, code: string): Promise<Phon
   }
   const phoneVerifiedAt = await storeVerification(result, ticket)
   requestIds.delete(key)
+  // a status read before the verification would show the phone unverified for its cache time
+  dropCachedDeliveryStatus()
   clearCloudAuthFailed()
   try {
     return { phoneVerifiedAt, link: await linkAccountToVault() }

@@ -114,8 +114,10 @@ let refreshing: Promise<DeliveryStatusRecord> | undefined
 
 export const getCachedDeliveryStatus = (): DeliveryStatusRecord | null => cached?.record ?? null
 
+/** Forgets the cached record; a refresh already running does not put its older answer back. */
 export function dropCachedDeliveryStatus(): void {
   cached = null
+  cacheWrites++
 }
 
 function putCache(record: DeliveryStatusRecord): void {

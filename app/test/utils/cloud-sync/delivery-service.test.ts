@@ -104,6 +104,8 @@ describe('delivery account and sync against the running service', () => {
     await registerDeliveryAccount('verify@example.com', phone)
     await sendPhoneCode(phone)
     const code = await service.latestCode(phone)
+    // a status read before the verification, as the contact form does
+    expect((await refreshDeliveryStatus(true)).phoneVerifiedAt).toBeFalsy()
     const wrong = code === '000000' ? '111111' : '000000'
     expect((await refusal(verifyPhoneCode(phone, wrong))).message).toBe('验证码错误，请重新输入')
     expect((await refusal(verifyPhoneCode(phone, '12345'))).message).toBe('请输入 6 位验证码')
@@ -113,6 +115,8 @@ describe('delivery account and sync against the running service', () => {
     const verified = await verifyPhoneCode(phone, code)
     expect(Date.parse(verified.phoneVerifiedAt)).not.toBeNaN()
     expect(verified.link).toEqual({ status: 'linked', idempotent: false })
+    // the next read within the cache time already sees the phone verified
+    expect((await refreshDeliveryStatus()).phoneVerifiedAt).toBeTruthy()
     expect(await getSyncStatus()).toMatchObject({ accountPhoneVerifiedAt: verified.phoneVerifiedAt })
     expect(await getAccountSession()).toMatchObject({ phoneMasked: '139****0004' })
     expect(service.query('SELECT * FROM account_vault_links')).toHaveLength(1)
