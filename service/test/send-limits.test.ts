@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DAY_MS, decideSend, decideVolume, HOUR_MS, startOfDay } from '../src/functions/send-limits.ts'
+import { DAY_MS, decideSend, decideVolume, HOUR_MS, startOfDay, startOfHour } from '../src/functions/send-limits.ts'
 
 // 2026-12-23 10:00 in China (02:00 UTC)
 const NOW = Date.UTC(2026, 11, 23, 2, 0)
@@ -38,24 +38,30 @@ describe('send limits', () => {
 
 describe('budgets of a client address and of the service', () => {
   const LIMITS = { perAddressHour: 3, perAddressDay: 5, totalHour: 8, totalDay: 10 }
-  const quiet = { addressHour: [] as number[], addressDay: 0, totalHour: [] as number[], totalDay: 0 }
+  const quiet = { addressHour: 0, addressDay: 0, totalHour: 0, totalDay: 0 }
+  const NEXT_HOUR = Date.UTC(2026, 11, 23, 3, 0)
 
   it.each([
     ['nothing sent yet', quiet],
-    ['an address with two sends this hour', { ...quiet, addressHour: minutesAgo(1, 2), addressDay: 2, totalHour: minutesAgo(1, 2), totalDay: 2 }],
-    ['an address whose third send left the hour', { ...quiet, addressHour: minutesAgo(1, 2, 61), addressDay: 3, totalHour: minutesAgo(1, 2, 61), totalDay: 3 }],
-    ['a service with seven sends this hour', { ...quiet, totalHour: minutesAgo(1, 2, 3, 4, 5, 6, 7), totalDay: 7 }],
+    ['an address with two sends this hour', { addressHour: 2, addressDay: 2, totalHour: 2, totalDay: 2 }],
+    ['an address with four sends today, none this hour', { ...quiet, addressDay: 4, totalDay: 4 }],
+    ['a service with seven sends this hour', { ...quiet, totalHour: 7, totalDay: 7 }],
   ])('allows a send with %s', (_, volume) => {
     expect(decideVolume(volume, NOW, LIMITS)).toEqual({ allowed: true })
   })
 
   it.each([
-    ['an address full this hour', { ...quiet, addressHour: minutesAgo(1, 2, 50), addressDay: 3 }, 'address-hour', NOW - 50 * 60_000 + HOUR_MS],
-    ['an address full today', { ...quiet, addressHour: minutesAgo(70), addressDay: 5 }, 'address-day', MIDNIGHT_CHINA + DAY_MS],
-    ['a service full this hour', { ...quiet, totalHour: minutesAgo(1, 2, 3, 4, 5, 6, 7, 40), totalDay: 8 }, 'total-hour', NOW - 40 * 60_000 + HOUR_MS],
+    ['an address full this hour', { ...quiet, addressHour: 3, addressDay: 3 }, 'address-hour', NEXT_HOUR],
+    ['an address full today', { ...quiet, addressDay: 5 }, 'address-day', MIDNIGHT_CHINA + DAY_MS],
+    ['a service full this hour', { ...quiet, totalHour: 8, totalDay: 8 }, 'total-hour', NEXT_HOUR],
     ['a service full today', { ...quiet, totalDay: 10 }, 'total-day', MIDNIGHT_CHINA + DAY_MS],
     ['an address full today on a full service', { ...quiet, addressDay: 5, totalDay: 10 }, 'address-day', MIDNIGHT_CHINA + DAY_MS],
   ])('refuses a send with %s', (_, volume, limit, retryAt) => {
     expect(decideVolume(volume, NOW, LIMITS)).toEqual({ allowed: false, limit, retryAt })
+  })
+
+  it('starts budget hours on the clock hour', () => {
+    expect(startOfHour(NOW + 59 * 60_000)).toBe(NOW)
+    expect(startOfHour(NOW - 1)).toBe(NOW - HOUR_MS)
   })
 })

@@ -76,7 +76,8 @@ for (const dialect of DIALECTS) {
       expect(first.find((answer) => answer.code !== 0)).toMatchObject({ code: -14, message: SERVICE_QUOTA, reason: 'SMS_SERVICE_DAILY_LIMIT', limitType: 'hour' })
 
       clock.advance(HOUR_MS)
-      expect(await Promise.all(addresses.slice(9).map(async (address) => (await requestCode(address)).code))).toEqual([0, 0, -14])
+      const second = await Promise.all(addresses.slice(9).map(async (address) => (await requestCode(address)).code))
+      expect(second.sort()).toEqual([-14, 0, 0])
       expect(await requestCode('192.0.2.200')).toMatchObject({ message: SERVICE_QUOTA, limitType: 'day', retryAt: new Date(MIDNIGHT_NEXT).toISOString() })
     })
 

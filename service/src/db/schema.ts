@@ -47,8 +47,14 @@ export interface SmsSendTable {
   phone: string
   purpose: string
   sent_at: number
-  /** Keyed hash of the address the request came from; empty for sends from before it was kept. */
-  client_key: string
+}
+
+/** Sends counted against one budget in one window: an hour or a day, of a client address or of the service. */
+export interface SmsBudgetTable {
+  /** "address-hour:" or "address-day:" and the keyed hash of the address, or "total-hour", "total-day". */
+  scope: string
+  window_start: number
+  sends: number
 }
 
 export interface SeenRequestTable {
@@ -209,6 +215,7 @@ export interface Database extends DeliveryEngineTables {
   account_sessions: AccountSessionTable
   sms_codes: SmsCodeTable
   sms_sends: SmsSendTable
+  sms_budgets: SmsBudgetTable
   seen_requests: SeenRequestTable
   outbox_messages: OutboxMessageTable
   backups: BackupTable

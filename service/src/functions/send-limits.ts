@@ -50,28 +50,24 @@ export function decideSend(sentAt: readonly number[], now: number): SendDecision
   return { allowed: true }
 }
 
-/** What `decideVolume` reads: for each hour window the newest send times in it (newest first, as many as its limit), for each day the count. */
-export interface SendVolume {
-  readonly addressHour: readonly number[]
-  readonly addressDay: number
-  readonly totalHour: readonly number[]
-  readonly totalDay: number
-}
+/** Budgets count in clock hours and China-time days, so each check reads one counter per budget. */
+export const startOfHour = (ms: number): number => Math.floor(ms / HOUR_MS) * HOUR_MS
 
-/** The hour window is full once it holds `limit` sends; it frees a place when the oldest of them leaves it. */
-function hourWindow(newestFirst: readonly number[], limit: number, now: number): number | undefined {
-  const inWindow = newestFirst.filter((time) => time > now - HOUR_MS)
-  return inWindow.length >= limit ? inWindow[limit - 1] + HOUR_MS : undefined
+/** Sends counted so far in the current hour and day, of the client address and of the service. */
+export interface SendVolume {
+  readonly addressHour: number
+  readonly addressDay: number
+  readonly totalHour: number
+  readonly totalDay: number
 }
 
 /** Decides the budgets of the client address and of the whole service; the phone's own limits come first (`decideSend`). */
 export function decideVolume(volume: SendVolume, now: number, limits: SmsLimits = DEFAULT_SMS_LIMITS): SendDecision {
   const tomorrow = startOfDay(now) + DAY_MS
+  const nextHour = startOfHour(now) + HOUR_MS
   if (volume.addressDay >= limits.perAddressDay) return { allowed: false, limit: 'address-day', retryAt: tomorrow }
-  const addressFrees = hourWindow(volume.addressHour, limits.perAddressHour, now)
-  if (addressFrees !== undefined) return { allowed: false, limit: 'address-hour', retryAt: addressFrees }
+  if (volume.addressHour >= limits.perAddressHour) return { allowed: false, limit: 'address-hour', retryAt: nextHour }
   if (volume.totalDay >= limits.totalDay) return { allowed: false, limit: 'total-day', retryAt: tomorrow }
-  const totalFrees = hourWindow(volume.totalHour, limits.totalHour, now)
-  if (totalFrees !== undefined) return { allowed: false, limit: 'total-hour', retryAt: totalFrees }
+  if (volume.totalHour >= limits.totalHour) return { allowed: false, limit: 'total-hour', retryAt: nextHour }
   return { allowed: true }
 }

@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
-import { decideSend, decideVolume, DAY_MS, DEFAULT_SMS_LIMITS, HOUR_MS, sendHistoryStart, startOfDay, type SendDecision, type SmsLimits } from './send-limits.ts'
+import { decideSend, decideVolume, DAY_MS, DEFAULT_SMS_LIMITS, sendHistoryStart, startOfDay, startOfHour, type SendDecision, type SmsLimits } from './send-limits.ts'
 
 export const CODE_LIFETIME_MS = 10 * 60_000
 export const MAX_CODE_ATTEMPTS = 5
@@ -17,6 +17,13 @@ export interface IssuedCode {
   readonly codeId: string
   readonly sendId: string
   readonly expiresAt: number
+  /** The budget counters this send was added to, taken back with it. */
+  readonly budgets: readonly BudgetWindow[]
+}
+
+interface BudgetWindow {
+  readonly scope: string
+  readonly windowStart: number
 }
 
 export type IssueOutcome =
@@ -44,31 +51,40 @@ async function lockBudgets(trx: Transaction<Database>, dialect: DatabaseDialect)
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext('sms:budgets'))`.execute(trx)
 }
 
-async function readVolume(trx: Transaction<Database>, clientKey: string, now: number, limits: SmsLimits) {
-  const newestInHour = (limit: number, client?: string) =>
-    trx
-      .selectFrom('sms_sends')
-      .select('sent_at')
-      .$if(client !== undefined, (query) => query.where('client_key', '=', client!))
-      .where('sent_at', '>', now - HOUR_MS)
-      .orderBy('sent_at', 'desc')
-      .limit(limit)
-      .execute()
-  const countToday = async (client?: string) => {
-    const row = await trx
-      .selectFrom('sms_sends')
-      .select((eb) => eb.fn.countAll<number | string>().as('sends'))
-      .$if(client !== undefined, (query) => query.where('client_key', '=', client!))
-      .where('sent_at', '>=', startOfDay(now))
-      .executeTakeFirstOrThrow()
-    return Number(row.sends)
-  }
-  return {
-    addressHour: (await newestInHour(limits.perAddressHour, clientKey)).map((send) => send.sent_at),
-    addressDay: await countToday(clientKey),
-    totalHour: (await newestInHour(limits.totalHour)).map((send) => send.sent_at),
-    totalDay: await countToday(),
-  }
+/** The four counters a send from this address at `now` counts against, in the order of `SendVolume`. */
+function budgetWindows(clientKey: string, now: number): readonly BudgetWindow[] {
+  const hour = startOfHour(now)
+  const day = startOfDay(now)
+  return [
+    { scope: `address-hour:${clientKey}`, windowStart: hour },
+    { scope: `address-day:${clientKey}`, windowStart: day },
+    { scope: 'total-hour', windowStart: hour },
+    { scope: 'total-day', windowStart: day },
+  ]
+}
+
+async function readVolume(trx: Transaction<Database>, windows: readonly BudgetWindow[]) {
+  const rows = await trx
+    .selectFrom('sms_budgets')
+    .select(['scope', 'window_start', 'sends'])
+    .where('scope', 'in', windows.map((window) => window.scope))
+    .where('window_start', 'in', [...new Set(windows.map((window) => window.windowStart))])
+    .execute()
+  const sendsIn = (window: BudgetWindow) =>
+    Number(rows.find((row) => row.scope === window.scope && Number(row.window_start) === window.windowStart)?.sends ?? 0)
+  const [addressHour, addressDay, totalHour, totalDay] = windows.map(sendsIn)
+  return { addressHour, addressDay, totalHour, totalDay }
+}
+
+/** Adds the change to each counter; a counter taken back (-1) always exists, since its send was counted. */
+async function countBudgets(trx: Transaction<Database>, windows: readonly BudgetWindow[], change: 1 | -1): Promise<void> {
+  await trx
+    .insertInto('sms_budgets')
+    .values(windows.map((window) => ({ scope: window.scope, window_start: window.windowStart, sends: change })))
+    .onConflict((conflict) =>
+      conflict.columns(['scope', 'window_start']).doUpdateSet((eb) => ({ sends: eb('sms_budgets.sends', '+', eb.ref('excluded.sends')) })),
+    )
+    .execute()
 }
 
 export interface SmsCodeRequest {
@@ -101,13 +117,15 @@ export async function issueSmsCode(trx: Transaction<Database>, dialect: Database
   )
   if (!decision.allowed) return { issued: false, decision }
   await lockBudgets(trx, dialect)
-  const clientKey = clientKeyOf(pepper, clientAddress)
-  const budget = decideVolume(await readVolume(trx, clientKey, now, limits), now, limits)
+  const budgets = budgetWindows(clientKeyOf(pepper, clientAddress), now)
+  const volume = await readVolume(trx, budgets)
+  const budget = decideVolume(volume, now, limits)
   if (!budget.allowed) return { issued: false, decision: budget }
 
   const code = generateSmsCode()
-  const issued: IssuedCode = { code, codeId: crypto.randomUUID(), sendId: crypto.randomUUID(), expiresAt: now + CODE_LIFETIME_MS }
-  await trx.insertInto('sms_sends').values({ id: issued.sendId, phone, purpose, sent_at: now, client_key: clientKey }).execute()
+  const issued: IssuedCode = { code, codeId: crypto.randomUUID(), sendId: crypto.randomUUID(), expiresAt: now + CODE_LIFETIME_MS, budgets }
+  await trx.insertInto('sms_sends').values({ id: issued.sendId, phone, purpose, sent_at: now }).execute()
+  await countBudgets(trx, budgets, 1)
   await trx
     .insertInto('sms_codes')
     .values({
@@ -121,8 +139,13 @@ export async function issueSmsCode(trx: Transaction<Database>, dialect: Database
       consumed_at: null,
     })
     .execute()
-  // nothing older than a day can matter to a limit or a check any more
-  await trx.deleteFrom('sms_sends').where('sent_at', '<', now - 2 * DAY_MS).execute()
+  // nothing older than a day can matter to a limit or a check any more; the first send of each
+  // hour sweeps what every phone and address left behind
+  await trx.deleteFrom('sms_sends').where('phone', '=', phone).where('sent_at', '<', now - 2 * DAY_MS).execute()
+  if (volume.totalHour === 0) {
+    await trx.deleteFrom('sms_sends').where('sent_at', '<', now - 2 * DAY_MS).execute()
+    await trx.deleteFrom('sms_budgets').where('window_start', '<', now - 2 * DAY_MS).execute()
+  }
   await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('expires_at', '<', now - DAY_MS).execute()
   return { issued: true, code: issued }
 }
@@ -131,6 +154,7 @@ export async function issueSmsCode(trx: Transaction<Database>, dialect: Database
 export async function withdrawSmsCode(trx: Transaction<Database>, issued: IssuedCode): Promise<void> {
   await trx.deleteFrom('sms_codes').where('id', '=', issued.codeId).execute()
   await trx.deleteFrom('sms_sends').where('id', '=', issued.sendId).execute()
+  await countBudgets(trx, issued.budgets, -1)
 }
 
 /**

@@ -22,8 +22,9 @@ for (let index = 0; index < Number(count); index++) {
   try {
     const result = await requestCode({ phone }, { requestId: `${prefix}-${index}`, clientIp: '127.0.0.1' })
     if (result.code !== 0) failed++
-  } catch {
+  } catch (error) {
     failed++
+    process.stderr.write(`${(error as { code?: string }).code ?? (error as Error).name} ${(error as Error).stack}\n`)
   }
 }
 await handle.db.destroy()
