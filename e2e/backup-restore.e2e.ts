@@ -183,11 +183,16 @@ describe('encrypted backup and restore in Chromium against the started service',
   })
 
   it('restores with the recovery key and a new master password, which then unlocks', async () => {
+    // a small phone at the largest font
     const page = await freshPhone()
+    await page.setViewportSize({ width: 360, height: 640 })
+    await page.addInitScript(() => localStorage.setItem('zarvo_font_size_mode', JSON.stringify('extra')))
     await openRestoreFromSetup(page)
+    expect(await overflowingElements(page)).toEqual([])
     await signIn(page)
     const screen = shown(page)
     await screen.getByRole('button', { name: '用恢复密钥设置新主密码' }).click()
+    expect(await overflowingElements(page)).toEqual([])
     const [first, ...rest] = recoveryKey.split('-')
     // a typo in the key
     await screen.getByLabel('恢复密钥', { exact: true }).fill([first!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')), ...rest].join('-'))
