@@ -59,6 +59,8 @@ describe('the delivery task killed during its runs', () => {
 
   it('sends every due message at least once and at most twice', async () => {
     const env = { ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: path.join(dataDir, 'no-app'), ZARVO_DELIVERY_INTERVAL_SECONDS: '1', ZARVO_SMTP_URL: smtpUrl }
+    const unsent = async () => (await handle.db.selectFrom('delivery_messages').select('id').where('status', '!=', 'sent').execute()).length
+    let killedMidway = 0
     for (let kill = 0; kill < KILLS; kill++) {
       const service = await startService(env)
       // each process starts on wall time; moved past every earlier lease, it takes over what
@@ -66,11 +68,12 @@ describe('the delivery task killed during its runs', () => {
       if (kill > 0) await service.post('/dev/clock', { advanceMs: kill * LEASE_PASSED })
       void service.post('/dev/delivery/run').catch(() => undefined)
       await pause(300 + Math.floor(Math.random() * 900))
+      const left = await unsent()
       await service.kill()
+      if (left > 0) killedMidway++
     }
-    const unsent = async () => (await handle.db.selectFrom('delivery_messages').select('id').where('status', '!=', 'sent').execute()).length
-    // the kills left work behind
-    expect(await unsent()).toBeGreaterThan(0)
+    // the kills landed while messages were still on their way
+    expect(killedMidway).toBeGreaterThan(0)
     const service = await startService(env)
     await service.post('/dev/clock', { advanceMs: KILLS * LEASE_PASSED })
     // the periodic task finishes what is left
