@@ -40,13 +40,32 @@ export const useVaultStore = defineStore('vault', () => {
     .catch((error: unknown) => logWarning('[vault-store] 恢复待同步状态失败:', error))
   onScopeDispose(holdDecryptedContent(reset))
 
+  // a load asked for while one runs joins it: two screens appearing together (home, then
+  // the list at once) would otherwise open every row twice, each slowing the other
+  let running: Promise<void> | undefined
+  // a reset leaves a load still running behind: what it brings is dropped
+  let generation = 0
+  function loadOnce(): Promise<void> {
+    if (running) return running
+    const own = generation
+    const load = loadEntries()
+      .then((result) => {
+        if (own !== generation) return
+        entries.value = result.entries
+        decryptFailCount.value = result.decryptFailCount
+        loaded.value = true
+      })
+      .finally(() => {
+        if (running === load) running = undefined
+      })
+    running = load
+    return load
+  }
+
   async function loadAll(options: { silent?: boolean } = {}): Promise<void> {
     if (!options.silent) loading.value = true
     try {
-      const result = await loadEntries()
-      entries.value = result.entries
-      decryptFailCount.value = result.decryptFailCount
-      loaded.value = true
+      await loadOnce()
     } finally {
       if (!options.silent) loading.value = false
     }
@@ -93,6 +112,8 @@ export const useVaultStore = defineStore('vault', () => {
 
   /** Drops everything decrypted, as when the vault locks. */
   function reset(): void {
+    generation++
+    running = undefined
     entries.value = []
     loaded.value = false
     loading.value = false
