@@ -42,13 +42,13 @@ describe('downloadBackup', () => {
     expect((await getAccountSession())?.backupVersion).toBe(7)
   })
 
-  it.each([
+  it.each<[string, { code: number } & Record<string, unknown>, string, boolean]>([
     ['a text one past the limit', { code: 0, backupCiphertext: 'x'.repeat(BACKUP_LIMITS.fileChars + 1), backupVersion: 1 }, BACKUP_MESSAGES.emptyOrTooLarge, false],
     ['no text', { code: 0, backupVersion: 1 }, BACKUP_MESSAGES.emptyOrTooLarge, false],
     ['the account has no backup', { code: -10, message: '云端还没有加密备份', reason: 'BACKUP_NOT_FOUND' }, '云端还没有加密备份', true],
     ['an expired session', { code: -98, message: '手机号验证已过期' }, '手机号验证已过期', false],
   ])('refuses %s', async (_name, answer, message, noBackup) => {
-    service.answer('zarvo-backup-download', () => answer)
+    service.answer('zarvo-backup-download', () => ({ message: '', ...answer }))
     const error = await failure(downloadBackup(SESSION))
     expect(error.message).toBe(message)
     expect(isNoBackupFailure(error)).toBe(noBackup)
