@@ -11,8 +11,20 @@ export interface DatabaseReplayGuard extends ReplayGuard {
   prune(): Promise<number>
 }
 
+/** Rows per statement, well inside the bound parameter limits of both dialects. */
+const CLAIMS_PER_STATEMENT = 500
+
+interface PendingClaim {
+  readonly requestId: string
+  readonly expiresAt: number
+  resolve(fresh: boolean): void
+  reject(error: unknown): void
+}
+
 export function createReplayGuard(db: Kysely<Database>, clock: ServiceClock): DatabaseReplayGuard {
   let lastPruneAt = Number.NEGATIVE_INFINITY
+  let pending: PendingClaim[] = []
+  let flushing = false
 
   async function prune(): Promise<number> {
     lastPruneAt = clock.now()
@@ -20,26 +32,70 @@ export function createReplayGuard(db: Kysely<Database>, clock: ServiceClock): Da
     return Number(result.numDeletedRows)
   }
 
+  /**
+   * One statement decides a batch: a new id is inserted, an id whose window has passed is taken
+   * over, and an id still inside its window changes nothing, which is how a replay shows. Claims
+   * that arrive while a batch is written wait for the next one, so concurrent calls share one
+   * commit (and one flush to disk) instead of paying one each.
+   */
+  async function claimBatch(batch: readonly PendingClaim[]): Promise<Set<string>> {
+    const now = clock.now()
+    if (now - lastPruneAt >= PRUNE_INTERVAL_MS) await prune()
+    const rows = await db
+      .insertInto('seen_requests')
+      .values(batch.map((claim) => ({ request_id: claim.requestId, expires_at: Math.trunc(claim.expiresAt) })))
+      .onConflict((conflict) =>
+        conflict
+          .column('request_id')
+          .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
+          .where('seen_requests.expires_at', '<=', now),
+      )
+      .returning('request_id')
+      .execute()
+    return new Set(rows.map((row) => row.request_id))
+  }
+
+  async function flush(): Promise<void> {
+    flushing = true
+    try {
+      while (pending.length > 0) {
+        const waiting = pending
+        pending = []
+        // the same id twice in one batch: the first one claims it, the rest are replays
+        const first = new Map<string, PendingClaim>()
+        for (const claim of waiting) {
+          if (first.has(claim.requestId)) claim.resolve(false)
+          else first.set(claim.requestId, claim)
+        }
+        const claims = [...first.values()]
+        for (let start = 0; start < claims.length; start += CLAIMS_PER_STATEMENT) {
+          const batch = claims.slice(start, start + CLAIMS_PER_STATEMENT)
+          try {
+            const fresh = await claimBatch(batch)
+            for (const claim of batch) claim.resolve(fresh.has(claim.requestId))
+          } catch (error) {
+            for (const claim of batch) claim.reject(error)
+          }
+        }
+      }
+    } finally {
+      flushing = false
+    }
+  }
+
   return {
     prune,
-    async claim(requestId: string, expiresAtMs: number): Promise<boolean> {
-      if (typeof requestId !== 'string' || requestId === '') throw new Error('"requestId" expected a non-empty string')
-      if (!Number.isFinite(expiresAtMs)) throw new Error(`"expiresAtMs" expected a finite number, got ${expiresAtMs}`)
-      const now = clock.now()
-      if (now - lastPruneAt >= PRUNE_INTERVAL_MS) await prune()
-      // one statement decides: a new id is inserted, an id whose window has passed is taken over,
-      // and an id still inside its window changes nothing, which is how a replay shows
-      const result = await db
-        .insertInto('seen_requests')
-        .values({ request_id: requestId, expires_at: Math.trunc(expiresAtMs) })
-        .onConflict((conflict) =>
-          conflict
-            .column('request_id')
-            .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
-            .where('seen_requests.expires_at', '<=', now),
-        )
-        .executeTakeFirst()
-      return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1
+    claim(requestId: string, expiresAtMs: number): Promise<boolean> {
+      if (typeof requestId !== 'string' || requestId === '') return Promise.reject(new Error('"requestId" expected a non-empty string'))
+      if (!Number.isFinite(expiresAtMs)) return Promise.reject(new Error(`"expiresAtMs" expected a finite number, got ${expiresAtMs}`))
+      return new Promise<boolean>((resolve, reject) => {
+        pending.push({ requestId, expiresAt: expiresAtMs, resolve, reject })
+        // the next turn of the event loop lets the requests already received join this batch
+        if (!flushing) {
+          flushing = true
+          setImmediate(() => void flush())
+        }
+      })
     },
   }
 }
