@@ -34,7 +34,7 @@ const REDACTED_PATHS = [
  */
 export function requestLogOptions(stream?: NodeJS.WritableStream) {
   return {
-    level: 'info',
+    level: 'warn',
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
       req: (request: { method?: string; url?: string }) => ({ method: request.method, path: request.url?.split('?')[0] }),
