@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -13,6 +15,7 @@ const OWNER_EMAIL = 'owner.backup@lanxu.example'
 const OWNER_PHONE = '13912340077'
 const HOUR = 3_600_000
 const DAY = 86_400_000
+const SHOTS = process.env.ZARVO_SHOT_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'backup-shots-'))
 
 // The owner loses the phone: the vault comes back in a fresh browser profile from the cloud copy.
 describe('encrypted backup and restore in Chromium against the started service', () => {
@@ -166,6 +169,7 @@ describe('encrypted backup and restore in Chromium against the started service',
     await signIn(page)
     const screen = shown(page)
     await screen.getByRole('heading', { name: '输入原主密码' }).waitFor({ timeout: 20_000 })
+    await page.screenshot({ path: path.join(SHOTS, 'login-backup-390.png'), fullPage: true })
     expect(await overflowingElements(page)).toEqual([])
 
     await screen.getByLabel('原主密码', { exact: true }).fill('这不是原来的主密码')
@@ -192,6 +196,7 @@ describe('encrypted backup and restore in Chromium against the started service',
     await signIn(page)
     const screen = shown(page)
     await screen.getByRole('button', { name: '用恢复密钥设置新主密码' }).click()
+    await page.screenshot({ path: path.join(SHOTS, 'login-recovery-360-extra.png'), fullPage: true })
     expect(await overflowingElements(page)).toEqual([])
     const [first, ...rest] = recoveryKey.split('-')
     // a typo in the key
