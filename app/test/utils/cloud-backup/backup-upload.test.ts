@@ -2,7 +2,7 @@
 // newest state, the binding that keeps a vault off another vault's backup, the refusals and
 // the retry times they leave, and repeats that store nothing twice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getAccountSession, getDeviceIdHash, requestSignInCode, signOutAccount, verifySignInCode } from '@/utils/account-session'
+import { attachAccountSession, getAccountSession, getDeviceIdHash, requestSignInCode, signOutAccount, verifySignInCode } from '@/utils/account-session'
 import {
   BACKUP_RETRY_PAUSES_MS,
   backupNow,
@@ -15,7 +15,7 @@ import {
   uploadPendingBackup,
 } from '@/utils/cloud-backup'
 import { passesThrottle } from '@/utils/cloud-backup/upload-retry'
-import { callCloudFunction } from '@/utils/cloud-sync'
+import { callCloudFunction, setCloudPayloadHook } from '@/utils/cloud-sync'
 import { listEntryRows, saveVaultConfig } from '@/utils/vault-db'
 import { captureLog } from '../../support/log-capture'
 import { useTestService } from '../cloud-sync/service-support'
@@ -94,6 +94,31 @@ describe('backup upload through the running service', () => {
     expect([state.revision, state.uploadedRevision, state.retryCount]).toEqual(['3', '3', '0'])
     expect(storedVersion(record.accountId)).toBe(1)
     expect(await getBackupStatus()).toMatchObject({ state: 'ok', hasAccountSession: true, backupVersion: 1, reason: '', message: '' })
+  })
+
+  it('leaves an edit made while an upload runs dirty, and uploads it next', async () => {
+    const record = await signIn(String(++phoneNumber))
+    let changed = false
+    // the edit lands after the upload's last check, while its request goes out
+    setCloudPayloadHook(async (name, payload) => {
+      if (name === 'zarvo-backup-upload' && !changed) {
+        changed = true
+        markBackupChanged()
+      }
+      return attachAccountSession(name, payload)
+    })
+    try {
+      expect(await backupNow()).toMatchObject({ backupVersion: 1 })
+      await vi.waitFor(async () => expect((await readBackupState()).revision).toBe('2'))
+      const after = await readBackupState()
+      expect([after.dirty, after.uploadedRevision]).toEqual(['true', '1'])
+      await vi.waitFor(async () => expect((await readBackupState()).dirty).toBe(''), { timeout: 12_000, interval: 200 })
+    } finally {
+      setCloudPayloadHook(attachAccountSession)
+    }
+    expect((await readBackupState()).uploadedRevision).toBe('2')
+    expect(storedVersion(record.accountId)).toBe(2)
+    expect(uploads()).toBe(2)
   })
 
   it('sends a lost answer again with the same client backup id, and the service stores it once', async () => {
