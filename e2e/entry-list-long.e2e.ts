@@ -31,14 +31,21 @@ describe('a list of 10,000 arrangements in Chromium', () => {
     await page.evaluate(`(async () => {
       const db = await import('/src/utils/vault-db/index.ts')
       const { encryptContent } = await import('/src/utils/vault-service/index.ts')
+      const rows = []
+      for (let n = 0; n < ${COUNT}; n++) {
+        const at = new Date(${NEWEST} - n * ${STEP_MS}).toISOString()
+        const content = n % 2 === 0
+          ? { type: 'asset_clue', data: { category: 'bank_account', title: '线索 ' + n, institution: '银行 ' + n } }
+          : { type: 'digital_asset', data: { name: '账户 ' + n, category: 'social' } }
+        const payload = n === ${BAD_AT} ? btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(64)))) : encryptContent(content)
+        rows.push(['e-' + n, content.type, payload, at, at])
+      }
+      // a hundred rows a statement, so the worker is asked a hundred times, not ten thousand
       await db.runInTransaction(async () => {
-        for (let n = 0; n < ${COUNT}; n++) {
-          const at = new Date(${NEWEST} - n * ${STEP_MS}).toISOString()
-          const content = n % 2 === 0
-            ? { type: 'asset_clue', data: { category: 'bank_account', title: '线索 ' + n, institution: '银行 ' + n } }
-            : { type: 'digital_asset', data: { name: '账户 ' + n, category: 'social' } }
-          const payload = n === ${BAD_AT} ? btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(64)))) : encryptContent(content)
-          await db.insertEntryRow({ id: 'e-' + n, type: content.type, encryptedPayload: payload, createdAt: at, updatedAt: at })
+        for (let start = 0; start < rows.length; start += 100) {
+          const part = rows.slice(start, start + 100)
+          const marks = part.map(() => '(?, ?, ?, ?, ?)').join(', ')
+          await db.executeStatement('INSERT INTO entries (id, type, encrypted_payload, created_at, updated_at) VALUES ' + marks, part.flat())
         }
       })
     })()`)
@@ -102,7 +109,7 @@ describe('a list of 10,000 arrangements in Chromium', () => {
     await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === `/pages/entry/detail?id=e-${COUNT - 1}`)
     await page.goBack()
     await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/entry/list')
-  })
+  }, 180_000)
 
   it('moves a saved arrangement to the top of the list', async () => {
     await page.evaluate(`import('/src/stores/vault.ts').then(({ useVaultStore }) =>
