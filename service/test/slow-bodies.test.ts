@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import vectors from '../../protocol/test/vectors/envelope.json'
+import { loadConfig } from '../src/config.ts'
 import { registerFunctionRoute } from '../src/functions-route.ts'
 import { createMemoryReplayGuard } from '../src/replay-memory.ts'
+import { buildServer } from '../src/server.ts'
 
 const serviceRoot = fileURLToPath(new URL('../', import.meta.url))
 const MB = 1024 * 1024
@@ -129,6 +131,32 @@ describe('a stalled body', () => {
       expect(answer()).toContain('"code":-95')
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe('open connections', () => {
+  it('are bounded: those past the limit are closed at once, and the service answers again once others go', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-conns-'))
+    const app = await buildServer(loadConfig({ ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: path.join(dataDir, 'no-app'), ZARVO_MAX_CONNECTIONS: '3' }))
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (app.server.address() as net.AddressInfo).port
+      const open = () =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1', () => resolve(socket))
+          socket.on('error', () => {})
+        })
+      const held = [await open(), await open(), await open()]
+      const extra = await open()
+      await new Promise((resolve) => extra.once('close', resolve))
+      for (const socket of held) socket.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`)
+      expect(await health.json()).toEqual({ status: 'ok' })
+    } finally {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
