@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createClock, type ServiceClock } from '../src/clock.ts'
 import { buildFunctionTable } from '../src/functions/index.ts'
-import { HOUR_MS, type SmsLimits } from '../src/functions/send-limits.ts'
+import { loadConfig } from '../src/config.ts'
+import { DEFAULT_SMS_LIMITS, HOUR_MS, type SmsLimits } from '../src/functions/send-limits.ts'
 import type { CloudResult, FunctionTable } from '../src/functions/types.ts'
 import { createMessaging, type Messaging } from '../src/messaging/index.ts'
 import { captureLogger } from './support/capture-logger.ts'
@@ -103,6 +104,21 @@ describe('every code function', () => {
       expect(answer).toMatchObject({ code: -14, reason: 'SMS_PROVIDER_PHONE_DAILY_LIMIT' })
     } finally {
       await harness.close()
+    }
+  })
+})
+
+describe('budget settings', () => {
+  it('reads the four budgets, each a whole number of at least 1, with the defaults otherwise', () => {
+    expect(loadConfig({}).smsLimits).toEqual(DEFAULT_SMS_LIMITS)
+    expect(loadConfig({ ZARVO_SMS_PER_ADDRESS_HOUR: '4', ZARVO_SMS_PER_ADDRESS_DAY: '9', ZARVO_SMS_TOTAL_HOUR: '100', ZARVO_SMS_TOTAL_DAY: '300' }).smsLimits).toEqual({
+      perAddressHour: 4,
+      perAddressDay: 9,
+      totalHour: 100,
+      totalDay: 300,
+    })
+    for (const [name, raw] of [['ZARVO_SMS_PER_ADDRESS_HOUR', '0'], ['ZARVO_SMS_TOTAL_DAY', '2.5'], ['ZARVO_SMS_TOTAL_HOUR', 'many'], ['ZARVO_MAX_CONNECTIONS', '0']]) {
+      expect(() => loadConfig({ [name]: raw })).toThrow(name)
     }
   })
 })
