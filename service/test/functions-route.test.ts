@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import vectors from '../../protocol/test/vectors/envelope.json'
 import { registerFunctionRoute, type FunctionRouteOptions } from '../src/functions-route.ts'
-import { bodyLimitOf, DEFAULT_BODY_LIMIT_BYTES, LARGE_BODY_LIMIT_BYTES } from '../src/functions/body-limits.ts'
+import { bodyLimitOf, createBodyBudget, DEFAULT_BODY_LIMIT_BYTES, LARGE_BODY_LIMIT_BYTES } from '../src/functions/body-limits.ts'
 import type { CloudResult, RequestMeta } from '../src/functions/types.ts'
 import { createMemoryReplayGuard } from '../src/replay-memory.ts'
 
@@ -207,6 +207,24 @@ describe('POST /functions/:name', () => {
       expect(call.openResponse((await post(open.app, 'zarvo-echo', call.request, {})).json())).toMatchObject({ code: 0 })
     } finally {
       await open.app.close()
+    }
+  })
+})
+
+describe('the body budget', () => {
+  it('refuses a large body while others fill it, and still takes small calls', async () => {
+    const full = createBodyBudget(1024 * 1024)
+    expect(full.take(1024 * 1024)).toBe(true)
+    const harness = await startHarness({ bodyLimitOf: () => LARGE_BODY_LIMIT_BYTES, bodyBudget: full })
+    try {
+      const seal = (payload: object) => sealRequest('zarvo-echo', payload, settings, { now: () => harness.clock.now })
+      const large = await post(harness.app, 'zarvo-echo', seal({ backupCiphertext: 'A'.repeat(2 * 1024 * 1024) }).request)
+      expect([large.statusCode, large.json().code]).toEqual([503, -90])
+      const small = seal({ statusOnly: true })
+      expect(small.openResponse((await post(harness.app, 'zarvo-echo', small.request)).json())).toMatchObject({ code: 0 })
+      expect(full.inUse).toBe(1024 * 1024)
+    } finally {
+      await harness.app.close()
     }
   })
 })

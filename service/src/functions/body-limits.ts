@@ -68,13 +68,19 @@ export interface BodyReadOptions {
   readonly idleTimeoutMs?: number
 }
 
+/**
+ * The first bytes of every body are not counted against the budget: small calls stay possible
+ * while large uploads fill it, and the number of connections bounds what they hold together.
+ */
+const UNCOUNTED_BYTES = DEFAULT_BODY_LIMIT_BYTES
+
 /** Reads a UTF-8 body within its limit, its share of the budget and the idle timeout. */
 export function readBody(stream: Readable, options: BodyReadOptions): Promise<string> {
   const { limitBytes, declaredBytes, budget, idleTimeoutMs = BODY_IDLE_TIMEOUT_MS } = options
   return new Promise((resolve, reject) => {
     if (declaredBytes !== undefined && declaredBytes > limitBytes) return reject(new BodyReadError('too-large'))
     // a declared length is reserved whole, so an honest upload fails at once rather than halfway
-    let reserved = declaredBytes ?? 0
+    let reserved = Math.max(0, (declaredBytes ?? 0) - UNCOUNTED_BYTES)
     if (!budget.take(reserved)) return reject(new BodyReadError('busy'))
     const chunks: Buffer[] = []
     let received = 0
@@ -104,9 +110,10 @@ export function readBody(stream: Readable, options: BodyReadOptions): Promise<st
     const onData = (chunk: Buffer) => {
       received += chunk.length
       if (received > limitBytes) return finish(new BodyReadError('too-large'))
-      if (received > reserved) {
-        if (!budget.take(received - reserved)) return finish(new BodyReadError('busy'))
-        reserved = received
+      const counted = received - UNCOUNTED_BYTES
+      if (counted > reserved) {
+        if (!budget.take(counted - reserved)) return finish(new BodyReadError('busy'))
+        reserved = counted
       }
       chunks.push(chunk)
       armTimer()
