@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DAY_MS, decideSend, decideVolume, HOUR_MS, startOfDay, startOfHour } from '../src/functions/send-limits.ts'
+import { budgetAddress, DAY_MS, decideSend, decideVolume, HOUR_MS, startOfDay, startOfHour } from '../src/functions/send-limits.ts'
 
 // 2026-12-23 10:00 in China (02:00 UTC)
 const NOW = Date.UTC(2026, 11, 23, 2, 0)
@@ -63,5 +63,19 @@ describe('budgets of a client address and of the service', () => {
   it('starts budget hours on the clock hour', () => {
     expect(startOfHour(NOW + 59 * 60_000)).toBe(NOW)
     expect(startOfHour(NOW - 1)).toBe(NOW - HOUR_MS)
+  })
+})
+
+describe('the address a budget is kept for', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:12:34:5:6:7:8', '2001:db8:12:34::/64'],
+    ['2001:0db8:0012:0034:ffff::1', '2001:db8:12:34::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:DB8:12:34::9%eth0', '2001:db8:12:34::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('keeps %s as %s', (address, key) => {
+    expect(budgetAddress(address)).toBe(key)
   })
 })

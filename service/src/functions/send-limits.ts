@@ -50,6 +50,25 @@ export function decideSend(sentAt: readonly number[], now: number): SendDecision
   return { allowed: true }
 }
 
+/**
+ * The address a budget is kept for: an IPv4 address as it is (also when IPv6-mapped), an IPv6
+ * address by its /64 network, since one subscriber line commonly holds a whole /64.
+ */
+export function budgetAddress(address: string): string {
+  const text = address.trim().toLowerCase()
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text)
+  if (mapped) return mapped[1]
+  if (!text.includes(':')) return text
+  const [head, tail] = text.split('%')[0].split('::')
+  const left = head === '' ? [] : head.split(':')
+  const right = tail === undefined || tail === '' ? [] : tail.split(':')
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
+}
+
 /** Budgets count in clock hours and China-time days, so each check reads one counter per budget. */
 export const startOfHour = (ms: number): number => Math.floor(ms / HOUR_MS) * HOUR_MS
 

@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
-import { decideSend, decideVolume, DAY_MS, DEFAULT_SMS_LIMITS, sendHistoryStart, startOfDay, startOfHour, type SendDecision, type SmsLimits } from './send-limits.ts'
+import { budgetAddress, decideSend, decideVolume, DAY_MS, DEFAULT_SMS_LIMITS, sendHistoryStart, startOfDay, startOfHour, type SendDecision, type SmsLimits } from './send-limits.ts'
 
 export const CODE_LIFETIME_MS = 10 * 60_000
 export const MAX_CODE_ATTEMPTS = 5
@@ -44,7 +44,7 @@ async function lockPhone(trx: Transaction<Database>, dialect: DatabaseDialect, p
 }
 
 const clientKeyOf = (pepper: Uint8Array, address: string): string =>
-  crypto.createHmac('sha256', pepper).update(`sms-client|${address}`).digest('hex')
+  crypto.createHmac('sha256', pepper).update(`sms-client|${budgetAddress(address)}`).digest('hex')
 
 /** The budgets of the address and of the service count every send, so their checks take turns across PostgreSQL connections. */
 async function lockBudgets(trx: Transaction<Database>, dialect: DatabaseDialect): Promise<void> {
