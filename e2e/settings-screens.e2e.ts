@@ -1,0 +1,192 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import { openTransferWrapping } from '../protocol/src/transfer.ts'
+import { launchChromium } from './support/chromium.ts'
+import { setUpVault, topAddress } from './support/owner.ts'
+import { latestCodeFor, overflowingElements, shown } from './support/screens.ts'
+
+const PASSWORD = '本人资料页的主密码-Screens-1'
+const FIRST_TRANSFER = '第一次的传递密码-1'
+const SECOND_TRANSFER = '换过的传递密码-2'
+const OWNER_PHONE = '13912345821'
+const OWNER_EMAIL = 'owner.screens@lanxu.example'
+const NEW_EMAIL = 'owner.screens.new@lanxu.example'
+const PERSON = { name: '吴二', relationship: '姐姐', phone: '13822225821', email: 'wu.er@lanxu.example' }
+
+interface Wrapping {
+  readonly wrappedDeliverySecret: string
+  readonly transferSalt: string
+}
+
+// The owner's contact, the transfer password and the account-and-data overview in Chromium
+// against the started service, one owner going through them in order.
+describe('owner contact, transfer password and account and data in Chromium', () => {
+  const baseUrl = inject('baseUrl')
+  const dataDir = inject('dataDir')
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+
+  function stored<T>(query: string, ...params: unknown[]): T[] {
+    const db = new Database(path.join(dataDir, 'zarvo.sqlite3'), { readonly: true, fileMustExist: true })
+    try {
+      return db.prepare(query).all(...params) as T[]
+    } finally {
+      db.close()
+    }
+  }
+  const deliveryUser = () =>
+    stored<{ id: string; email: string; phone: string; phone_verified_at: number | null }>(
+      'select id, email, phone, phone_verified_at from delivery_users where phone = ?',
+      OWNER_PHONE,
+    )[0]
+  const storedWrapping = (): Wrapping | undefined => {
+    const row = stored<{ wrapped_delivery_secret: string | null; transfer_salt: string | null }>(
+      'select wrapped_delivery_secret, transfer_salt from delivery_states where user_id = ?',
+      deliveryUser()?.id,
+    )[0]
+    return row?.wrapped_delivery_secret && row.transfer_salt ? { wrappedDeliverySecret: row.wrapped_delivery_secret, transferSalt: row.transfer_salt } : undefined
+  }
+
+  /** Reloads the app with `address` on top and unlocks, as a phone reopening it there. */
+  async function reopenAt(address: string): Promise<void> {
+    await page.evaluate((hash) => history.replaceState(history.state, '', hash), `#${address}`)
+    await page.reload()
+    await page.waitForURL((url) => url.hash.startsWith('#/pages/unlock/index'))
+    await shown(page).getByLabel('主密码', { exact: true }).fill(PASSWORD)
+    await shown(page).getByRole('button', { name: '解锁', exact: true }).click()
+    await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe(address)
+  }
+  const toast = () => page.locator('.van-toast:visible').textContent()
+
+  beforeAll(async () => {
+    browser = await launchChromium()
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    page = await context.newPage()
+    await setUpVault(page, `${baseUrl}/`, PASSWORD)
+  })
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+  })
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail') console.info('FAILED AT', page.url(), (await shown(page).textContent().catch(() => ''))?.slice(0, 600))
+  })
+
+  it('owner contact: a phone typed with separators is saved and verified by its code; an e-mail change is saved after a mismatch was refused', async () => {
+    await reopenAt('/pages/settings/contact')
+    const screen = shown(page)
+    await screen.getByText('开启前验证').waitFor()
+    await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).fill(' Owner.Screens@Lanxu.example ')
+    await screen.getByRole('textbox', { name: '再次输入本人邮箱' }).fill(OWNER_EMAIL)
+    await screen.getByRole('textbox', { name: '本人手机号' }).fill('139-1234 (5821)')
+    expect(await screen.getByText('保存后发送一次验证码；保存前不会发短信。').count()).toBe(1)
+    await screen.getByRole('button', { name: '保存并发送验证码' }).click()
+    await screen.getByText('验证码已发送，10 分钟内有效，请填写 6 位数字。').waitFor({ timeout: 20_000 })
+    expect(deliveryUser()).toMatchObject({ email: OWNER_EMAIL, phone: OWNER_PHONE, phone_verified_at: null })
+
+    await screen.getByLabel('手机短信验证码').fill(await latestCodeFor(page, baseUrl, OWNER_PHONE))
+    await screen.getByRole('button', { name: '确认验证码' }).click()
+    await expect.poll(() => screen.locator('.contact__tag--ok').textContent(), { timeout: 20_000 }).toBe('已验证')
+    expect(deliveryUser()?.phone_verified_at).not.toBeNull()
+    expect(await screen.getByRole('textbox', { name: '本人手机号' }).isDisabled()).toBe(true)
+    await screen.getByRole('button', { name: '手机号已验证，暂不支持更换' }).click()
+    await expect.poll(toast).toContain('手机号已验证，暂不支持更换')
+
+    await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).fill(NEW_EMAIL)
+    await screen.getByRole('textbox', { name: '再次输入本人邮箱' }).fill('someone.else@lanxu.example')
+    await screen.getByRole('button', { name: '保存本人联系方式' }).click()
+    await expect.poll(toast).toContain('两次本人邮箱不一致')
+    expect(deliveryUser()?.email).toBe(OWNER_EMAIL)
+    expect(await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).inputValue()).toBe(NEW_EMAIL)
+
+    await screen.getByRole('textbox', { name: '再次输入本人邮箱' }).fill(NEW_EMAIL)
+    await screen.getByRole('button', { name: '保存本人联系方式' }).click()
+    await expect.poll(toast, { timeout: 20_000 }).toContain('已保存')
+    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe('/pages/vault/index')
+    expect(deliveryUser()).toMatchObject({ email: NEW_EMAIL, phone: OWNER_PHONE })
+  })
+
+  it('transfer password: the master password is refused, a new one replaces the old, and the service holds a wrapping only the new one opens', async () => {
+    await reopenAt('/pages/onboarding/index')
+    const form = () => shown(page)
+    await form().getByLabel('信任的人姓名').fill(PERSON.name)
+    await form().getByLabel('与本人的关系').fill(PERSON.relationship)
+    await form().getByLabel('信任的人手机号', { exact: true }).fill(PERSON.phone)
+    await form().getByLabel('信任的人邮箱', { exact: true }).fill(PERSON.email)
+    await form().getByLabel('再次确认信任的人邮箱').fill(PERSON.email)
+    await form().getByRole('button', { name: '保存信任的人' }).click()
+    await form().getByLabel('安排名称').fill('建设银行理财')
+    await form().getByLabel('大致说明').fill('在手机银行里')
+    await form().getByRole('checkbox', { name: PERSON.name }).click()
+    await form().getByRole('button', { name: '保存第一条安排' }).click()
+    await form().getByRole('textbox', { name: '传递密码', exact: true }).fill(FIRST_TRANSFER)
+    await form().getByRole('textbox', { name: '确认传递密码' }).fill(FIRST_TRANSFER)
+    await form().getByRole('button', { name: '设置传递密码' }).click()
+    await form().getByRole('button', { name: '开启zize' }).click({ timeout: 30_000 })
+    await page.getByRole('dialog').getByRole('button', { name: '开启', exact: true }).click()
+    await form().getByRole('button', { name: '进入首页' }).click({ timeout: 30_000 })
+    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe('/pages/vault/index')
+    const first = storedWrapping()!
+    expect(first).toBeDefined()
+
+    await reopenAt('/pages/settings/transfer-password')
+    const screen = shown(page)
+    await screen.getByRole('note', { name: '传递密码无法找回，只能重新设置' }).waitFor()
+    await screen.getByRole('button', { name: '重新设置' }).click()
+    const password = screen.getByRole('textbox', { name: '传递密码', exact: true })
+    const confirmation = screen.getByRole('textbox', { name: '确认传递密码' })
+    const save = screen.getByRole('button', { name: '保存新的传递密码' })
+    await password.fill('短密码1234')
+    await confirmation.fill('短密码1234')
+    await save.click()
+    expect(await screen.getByRole('alert').textContent()).toBe('传递密码至少 8 个字符')
+    await password.fill(PASSWORD)
+    await confirmation.fill(PASSWORD)
+    await save.click()
+    await expect.poll(() => screen.getByRole('alert').textContent(), { timeout: 30_000 }).toBe('传递密码不能与主密码相同')
+    expect([await password.inputValue(), await confirmation.inputValue()]).toEqual([PASSWORD, PASSWORD])
+
+    await password.fill(SECOND_TRANSFER)
+    await confirmation.fill(SECOND_TRANSFER)
+    await save.click()
+    await screen.getByRole('button', { name: '重新设置' }).waitFor({ timeout: 30_000 })
+    expect(await screen.getByRole('group', { name: '请及时告知你信任的人，并嘱咐他妥善保管。' }).textContent()).toContain('并嘱咐他妥善保管')
+
+    // the change reaches the service by the app's own delivery sync
+    await expect.poll(() => storedWrapping()?.wrappedDeliverySecret, { timeout: 30_000, interval: 500 }).not.toBe(first.wrappedDeliverySecret)
+    const second = storedWrapping()!
+    const rootSecret = await openTransferWrapping(FIRST_TRANSFER, first)
+    expect(rootSecret).toBeDefined()
+    expect(await openTransferWrapping(FIRST_TRANSFER, second)).toBeUndefined()
+    expect(await openTransferWrapping(PASSWORD, second)).toBeUndefined()
+    expect(await openTransferWrapping(SECOND_TRANSFER, second)).toEqual(rootSecret)
+  }, 150_000)
+
+  it('account and data: the account, backup and delivery together; with everything well no next step; nothing cut off on a small phone', async () => {
+    await reopenAt('/pages/settings/account-data')
+    const screen = shown(page)
+    const items = () => screen.locator('.account-data__item-value').allTextContents()
+    await expect.poll(items, { timeout: 20_000 }).toEqual(['已验证', '已备份', '运行中'])
+    expect(await screen.locator('.account-data__caption').textContent()).toBe(`139****${OWNER_PHONE.slice(-4)}`)
+    expect(await screen.getByRole('group', { name: '建议下一步' }).count()).toBe(0)
+
+    const operations = screen.getByRole('button', { name: '查看四种操作区别' })
+    await operations.click()
+    expect(await operations.getAttribute('aria-expanded')).toBe('true')
+    await screen.getByText('只关闭当前查看，不删除任何资料。').waitFor()
+    await screen.getByRole('button', { name: '查看手机号邮箱主密码的区别' }).press('Enter')
+    await screen.getByText('手机号验证码只确认账号归属，不能打开保险箱内容。').waitFor()
+    await page.setViewportSize({ width: 360, height: 640 })
+    expect(await overflowingElements(page)).toEqual([])
+
+    await screen.getByRole('button', { name: '清空本机保险箱' }).press('Enter')
+    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe('/pages/settings/local-reset')
+    // delivery runs: the wipe stays locked
+    await expect.poll(() => shown(page).locator('.reset__danger').textContent(), { timeout: 20_000 }).toBe('请先停用zize')
+    expect(await overflowingElements(page)).toEqual([])
+    await page.setViewportSize({ width: 390, height: 844 })
+  })
+})
