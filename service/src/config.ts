@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './functions/send-limits.ts'
@@ -30,6 +31,7 @@ export const SERVICE_ONLY_SETTINGS: readonly string[] = Object.freeze([
   'ZARVO_SMS_PER_ADDRESS_DAY',
   'ZARVO_SMS_TOTAL_HOUR',
   'ZARVO_SMS_TOTAL_DAY',
+  'ZARVO_TRUSTED_PROXIES',
   // read by the test runs on the same machine
   'ZARVO_TEST_PG_URL',
   'ZARVO_CHROMIUM',
@@ -63,6 +65,8 @@ export interface ServiceConfig {
   readonly maxConnections: number
   /** SMS codes one client address, and the whole service, may send per hour and per day. */
   readonly smsLimits: SmsLimits
+  /** Reverse proxies whose X-Forwarded-For names the client; none by default, so the header is ignored. */
+  readonly trustedProxies: readonly string[]
   /** How often the delivery task looks for lapsed check-ins and due messages. */
   readonly deliveryIntervalMs: number
   /** What the SMS provider's delivery receipts must carry as a bearer token; empty refuses every receipt. */
@@ -89,6 +93,22 @@ function readSmsLimits(env: NodeJS.ProcessEnv): SmsLimits {
     totalHour: read('ZARVO_SMS_TOTAL_HOUR', DEFAULT_SMS_LIMITS.totalHour),
     totalDay: read('ZARVO_SMS_TOTAL_DAY', DEFAULT_SMS_LIMITS.totalDay),
   })
+}
+
+function readTrustedProxies(raw: string | undefined): readonly string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/')
+    const family = net.isIP(address)
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32))
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new Error(`ZARVO_TRUSTED_PROXIES must list addresses or networks (203.0.113.5, 10.0.0.0/8), got "${entry}"`)
+    }
+  }
+  return Object.freeze(entries)
 }
 
 function readClientSecret(raw: string | undefined): string {
@@ -133,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: readUrl('ZARVO_PUBLIC_URL', env.ZARVO_PUBLIC_URL, ['http:', 'https:']) || `http://${host}:${port}`,
     maxConnections: readWholeNumber('ZARVO_MAX_CONNECTIONS', env.ZARVO_MAX_CONNECTIONS, 512, [1, 100_000], 'a whole number'),
     smsLimits: readSmsLimits(env),
+    trustedProxies: readTrustedProxies(env.ZARVO_TRUSTED_PROXIES),
     deliveryIntervalMs: readWholeNumber('ZARVO_DELIVERY_INTERVAL_SECONDS', env.ZARVO_DELIVERY_INTERVAL_SECONDS, 60, [1, 86_400], 'a whole number') * 1000,
     smsReceiptToken: (env.ZARVO_SMS_RECEIPT_TOKEN ?? '').trim(),
     deletedAccountRetentionDays: readWholeNumber(

@@ -101,6 +101,8 @@ export async function buildServer(config: ServiceConfig, overrides: ServerOverri
     connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     frameworkErrors: answerFrameworkError,
+    // the client address (the SMS budgets' key) comes from X-Forwarded-For only behind a named proxy
+    trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
   })
   app.server.maxConnections = config.maxConnections
   app.addHook('onClose', () => services.close())

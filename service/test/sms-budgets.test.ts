@@ -1,12 +1,18 @@
 // SMS pumping: codes to many different numbers from one address, or from everywhere at once,
 // stop at the budgets; every function that sends a code draws on the same ones.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { encodeBase64, sealRequest } from '@zarvo/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createClock, type ServiceClock } from '../src/clock.ts'
 import { buildFunctionTable } from '../src/functions/index.ts'
 import { loadConfig } from '../src/config.ts'
 import { DEFAULT_SMS_LIMITS, HOUR_MS, type SmsLimits } from '../src/functions/send-limits.ts'
 import type { CloudResult, FunctionTable } from '../src/functions/types.ts'
+import { loadOrCreateSealKeyPair } from '../src/keys.ts'
 import { createMessaging, type Messaging } from '../src/messaging/index.ts'
+import { buildServer } from '../src/server.ts'
 import { captureLogger } from './support/capture-logger.ts'
 import { DIALECTS, isDialectAvailable, openTestDatabase } from './support/databases.ts'
 import { openDeliveryHarness } from './support/delivery-harness.ts'
@@ -120,5 +126,39 @@ describe('budget settings', () => {
     for (const [name, raw] of [['ZARVO_SMS_PER_ADDRESS_HOUR', '0'], ['ZARVO_SMS_TOTAL_DAY', '2.5'], ['ZARVO_SMS_TOTAL_HOUR', 'many'], ['ZARVO_MAX_CONNECTIONS', '0']]) {
       expect(() => loadConfig({ [name]: raw })).toThrow(name)
     }
+  })
+})
+
+describe('the client address behind a reverse proxy', () => {
+  it.each([
+    ['taken from X-Forwarded-For when the proxy is named', { ZARVO_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8' }, 0],
+    ['the socket address otherwise, whatever the header says', {}, -14],
+  ])('is %s', async (_case, env, secondCode) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-proxy-'))
+    const app = await buildServer(loadConfig({ ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: path.join(dataDir, 'no-app'), ZARVO_SMS_PER_ADDRESS_HOUR: '1', ...env }), {
+      logger: captureLogger(),
+    })
+    try {
+      const keys = loadOrCreateSealKeyPair(dataDir)
+      const call = async (forwardedFor: string) => {
+        const sealed = sealRequest('zarvo-account-request-code', { phone: nextPhone() }, { keyId: keys.keyId, publicKey: encodeBase64(keys.publicKey) })
+        const response = await app.inject({
+          method: 'POST',
+          url: '/functions/zarvo-account-request-code',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwardedFor },
+          payload: sealed.request,
+        })
+        return sealed.openResponse(response.json()).code
+      }
+      expect([await call('203.0.113.1'), await call('203.0.113.2')]).toEqual([0, secondCode])
+    } finally {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('refuses a proxy setting that is not a list of addresses', () => {
+    for (const raw of ['proxy.example', '10.0.0.0/33', '127.0.0.1/8/1']) expect(() => loadConfig({ ZARVO_TRUSTED_PROXIES: raw })).toThrow('ZARVO_TRUSTED_PROXIES')
   })
 })
