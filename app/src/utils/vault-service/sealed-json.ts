@@ -25,19 +25,39 @@ export function openJson(payload: string): unknown {
   return blob && parseOpened(decryptWithRootSecret(blob))
 }
 
-// Opened a batch at a time: the platform works on a batch in parallel, and each batch's
-// plaintexts are parsed and zero-filled before the next is opened, so they do not pile up.
+// Opened a batch at a time: the platform works on a batch in parallel, off this thread, while
+// the batch before it is parsed here; each batch's plaintexts are zero-filled once parsed, so
+// no more than two batches of them exist at once.
 const OPEN_BATCH = 256
+
+interface OpenBatch {
+  readonly blobs: ReadonlyArray<Uint8Array | undefined>
+  readonly opened: Promise<Array<Uint8Array | undefined>>
+}
+
+function openBatch(payloads: readonly string[]): OpenBatch {
+  const blobs = payloads.map(decodeOrNothing)
+  return { blobs, opened: openManyWithRootSecret(blobs.filter((blob) => blob !== undefined)) }
+}
 
 /** `openJson` of many payloads, through the platform cipher; same answers, same order. */
 export async function openJsonMany(payloads: readonly string[]): Promise<unknown[]> {
   assertVaultUnlocked()
   const values: unknown[] = []
-  for (let start = 0; start < payloads.length; start += OPEN_BATCH) {
-    const blobs = payloads.slice(start, start + OPEN_BATCH).map(decodeOrNothing)
-    const opened = await openManyWithRootSecret(blobs.filter((blob) => blob !== undefined))
-    let next = 0
-    for (const blob of blobs) values.push(blob === undefined ? undefined : parseOpened(opened[next++]))
+  let next: OpenBatch | undefined = openBatch(payloads.slice(0, OPEN_BATCH))
+  for (let start = 0; next; start += OPEN_BATCH) {
+    const current: OpenBatch = next
+    next = start + OPEN_BATCH < payloads.length ? openBatch(payloads.slice(start + OPEN_BATCH, start + 2 * OPEN_BATCH)) : undefined
+    let opened: Array<Uint8Array | undefined>
+    try {
+      opened = await current.opened
+    } catch (error) {
+      // the batch already asked for must not leave its plaintexts behind
+      void next?.opened.then((plaintexts) => plaintexts.forEach((plaintext) => wipe(plaintext)), () => undefined)
+      throw error
+    }
+    let index = 0
+    for (const blob of current.blobs) values.push(blob === undefined ? undefined : parseOpened(opened[index++]))
   }
   return values
 }
