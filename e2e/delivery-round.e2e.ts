@@ -33,6 +33,7 @@ describe('a delivery round in Chromium', () => {
   let browser: Browser
   let owner: Page
   const people: BrowserContext[] = []
+  const recipientRequests: string[] = []
 
   const service = async (pathname: string, body: unknown) => {
     const answer = await fetch(`${baseUrl}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -92,6 +93,7 @@ describe('a delivery round in Chromium', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     people.push(context)
     const page = await context.newPage()
+    page.on('request', (request) => recipientRequests.push(request.url()))
     const [notice] = await mailsTo(person.email, '岚序：有人把')
     const link = /https?:\/\/\S+\/zarvo\/recipient#t=[A-Za-z0-9_-]+/.exec(notice.body)![0]
     await page.goto(link)
@@ -231,6 +233,11 @@ describe('a delivery round in Chromium', () => {
     await expect.poll(() => shownTitles(page).then((titles) => titles.sort()), { timeout: 20_000 }).toEqual([B_TITLE, A_TITLE].sort())
     expect(await page.getByText('工资卡，密码在保险柜里').count()).toBe(1)
     await expect.poll(() => ownerState().status).toBe('delivered')
+    // the page is its own small bundle: no vault database comes with it
+    expect(recipientRequests.filter((url) => /sqlite|\.wasm|worker/i.test(url))).toEqual([])
+    // on a small phone nothing sticks out sideways
+    await page.setViewportSize({ width: 360, height: 640 })
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true)
   })
 
   it('P2 sees only B', async () => {
@@ -274,18 +281,29 @@ describe('a delivery round in Chromium', () => {
     expect(await reopened.getByRole('region', { name: '本轮交付记录' }).count()).toBe(0)
   })
 
-  it("the disable page's link from a reminder stops delivery, and the app then shows it stopped", async () => {
+  it('the disable page mails a one-time link that stops delivery, and the app then shows it stopped', async () => {
     await putAway()
-    const before = (await ownerReminders()).length
     await advance(PERIOD + 60_000)
     await run()
-    const reminders = await ownerReminders()
-    expect(reminders).toHaveLength(before + 1)
-    const disableLink = /https?:\/\/\S+\/zarvo\/delivery\/disable\.html#t=[A-Za-z0-9_-]+/.exec(reminders[0].body)![0]
+    expect(ownerState().status).toBe('reminding')
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
     people.push(context)
     const page = await context.newPage()
-    await page.goto(disableLink)
+    await page.goto(`${baseUrl}/zarvo/delivery/disable.html`)
+    await page.getByLabel('本人邮箱').fill(OWNER_EMAIL.toUpperCase())
+    await page.getByRole('button', { name: '发送停用邮件' }).click()
+    const sent = '如果这个邮箱开启了zize，停用确认邮件已经发出。请在 24 小时内打开邮件中的链接完成停用。'
+    await expect.poll(() => page.getByRole('status').textContent()).toBe(sent)
+    // an unknown address gets the very same answer
+    await page.getByLabel('本人邮箱').fill('nobody@lanxu.example')
+    await page.getByRole('button', { name: '发送停用邮件' }).click()
+    await expect.poll(() => page.getByRole('button', { name: '发送停用邮件' }).isEnabled()).toBe(true)
+    expect(await page.getByRole('status').textContent()).toBe(sent)
+    await expect.poll(async () => (await mailsTo(OWNER_EMAIL, '岚序：确认停用zize')).length).toBe(1)
+    expect(await mailsTo('nobody@lanxu.example')).toEqual([])
+
+    const [mail] = await mailsTo(OWNER_EMAIL, '岚序：确认停用zize')
+    await page.goto(/https?:\/\/\S+\/zarvo\/delivery\/disable\.html#t=[A-Za-z0-9_-]+/.exec(mail.body)![0])
     await page.getByRole('button', { name: '确认停用' }).click()
     await expect.poll(() => page.getByRole('status').textContent()).toBe('zize已停用。岚序不再联系你或通知信任的人，现有交付链接已失效。')
     expect(ownerState().status).toBe('cancelled_by_user')

@@ -2,4 +2,6 @@
 import { createApp } from 'vue'
 import RecipientApp from './RecipientApp.vue'
 
+// another personal link opened in this tab changes only the fragment: start again with it
+window.addEventListener('hashchange', () => window.location.reload())
 createApp(RecipientApp).mount('#recipient')

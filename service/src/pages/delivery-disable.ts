@@ -104,7 +104,8 @@ function ownerLinkScript(): string {
   const T = ${texts};
   const main = document.querySelector('main');
   const kind = main.dataset.page;
-  const token = new URLSearchParams(location.hash.slice(1)).get('t') || '';
+  const readToken = () => new URLSearchParams(location.hash.slice(1)).get('t') || '';
+  let token = readToken();
   const result = document.getElementById('result');
   const say = (text, error) => { result.textContent = text; result.className = error ? 'error' : ''; };
   const post = async (path, body) => {
@@ -124,7 +125,7 @@ function ownerLinkScript(): string {
   if (kind === 'checkin') {
     confirmButton.addEventListener('click', () => busy(confirmButton, async () => {
       try {
-        const answer = await post('/zarvo/delivery/api/checkin', { token });
+        const answer = await post('/zarvo/delivery/api/checkin', { token: readToken() });
         if (answer.checkedIn) { confirm.hidden = true; say(T.checkin.DONE); return; }
         say(answer.limited ? T.disable.LIMITED : answer.reason === 'too_late' ? T.checkin.TOO_LATE : answer.reason === 'off' ? T.checkin.OFF : T.checkin.INVALID, true);
       } catch { say(T.checkin.FAILED, true); }
@@ -132,7 +133,10 @@ function ownerLinkScript(): string {
     return;
   }
   const request = document.getElementById('request');
-  if (token) { confirm.hidden = false; request.hidden = true; }
+  const showConfirm = () => { confirm.hidden = !token; request.hidden = Boolean(token); };
+  showConfirm();
+  // a link opened in a tab that shows the page already only changes the fragment
+  window.addEventListener('hashchange', () => { token = readToken(); say(''); showConfirm(); });
   confirmButton.addEventListener('click', () => busy(confirmButton, async () => {
     try {
       const answer = await post('/zarvo/delivery/api/disable/confirm', { token });
