@@ -65,7 +65,7 @@ describe('delivery pages and their calls', () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  async function post(url: string, payload: unknown, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') {
+  async function post(url: string, payload: unknown, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1'): Promise<Record<string, unknown> & { status: number }> {
     const answer = await app.inject({ method: 'POST', url, payload: payload as object, headers, remoteAddress })
     return { status: answer.statusCode, ...(answer.json() as Record<string, unknown>) }
   }
@@ -94,7 +94,7 @@ describe('delivery pages and their calls', () => {
     const code = await codeOf(P2.email)
     const wrong = code === '000000' ? '111111' : '000000'
     expect(await post('/zarvo/recipient/api/open', { token, code: wrong })).toMatchObject({ opened: false, reason: 'wrong', attemptsLeft: 4 })
-    const opened = (await post('/zarvo/recipient/api/open', { token, code })) as { opened: boolean; session: string; material: { entries: { id: string }[] } }
+    const opened = (await post('/zarvo/recipient/api/open', { token, code })) as unknown as { opened: boolean; session: string; material: { entries: { id: string }[] } }
     expect(opened.material.entries.map((entry) => entry.id)).toEqual(['B'])
     // a code opens once
     expect(await post('/zarvo/recipient/api/open', { token, code })).toMatchObject({ opened: false, reason: 'no_code' })
