@@ -189,4 +189,24 @@ describe('owner contact, transfer password and account and data in Chromium', ()
     expect(await overflowingElements(page)).toEqual([])
     await page.setViewportSize({ width: 390, height: 844 })
   })
+
+  it('lays out the five screens without anything cut off on a 360×640 phone with the largest font', async () => {
+    await reopenAt('/pages/settings/index')
+    await shown(page).getByRole('button', { name: '更大' }).click()
+    await expect.poll(toast).toContain('已切换为更大')
+    await page.setViewportSize({ width: 360, height: 640 })
+    for (const address of [
+      '/pages/settings/contact',
+      '/pages/settings/transfer-password',
+      '/pages/settings/account-data',
+      '/pages/settings/local-reset',
+      '/pages/settings/account-delete',
+    ]) {
+      await reopenAt(address)
+      // each screen has read its state: the busy first paint is gone
+      await expect.poll(() => shown(page).locator('[role="status"]').filter({ hasText: /正在(确认|核对)/ }).count(), { timeout: 20_000 }).toBe(0)
+      expect({ address, problems: await overflowingElements(page) }).toEqual({ address, problems: [] })
+    }
+    await page.setViewportSize({ width: 390, height: 844 })
+  })
 })
