@@ -10,6 +10,7 @@ import type { Messaging } from '../messaging/index.ts'
 import { advanceUser } from './advance.ts'
 import { dispatchDue, type DispatchSummary } from './dispatch.ts'
 import { tryRevokeRoundLinks } from './revocation.ts'
+import { DAY_MS } from './schedule.ts'
 
 const SCAN_BATCH = 500
 
@@ -71,6 +72,8 @@ export function createDeliveryEngine(deps: EngineDeps): DeliveryEngine {
       now,
     )
     const dispatched = await dispatchDue(deps)
+    // one-time links of the owner that can no longer be used (by the indexed expiry)
+    await deps.db.deleteFrom('delivery_action_tokens').where('expires_at', '<', now - DAY_MS).execute()
     return { ...summary, ...dispatched }
   }
 
