@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createClock } from '../src/clock.ts'
 import { createDeliveryEngine, type DeliveryEngine } from '../src/delivery/engine.ts'
+import { sql } from 'kysely'
 import { readBeneficiaryDeliveries } from '../src/delivery/records.ts'
+import { stopDelivery } from '../src/delivery/stop.ts'
 import { captureLogger } from './support/capture-logger.ts'
 import { DIALECTS, isDialectAvailable, openTestDatabase } from './support/databases.ts'
 import { checkInNow, DAY, seedDeliveryUser, sentTo, switchableMessaging, type SwitchableMessaging } from './support/delivery-seed.ts'
@@ -123,6 +125,20 @@ for (const dialect of DIALECTS) {
       await advanceAndRun(60 * 60_000)
       const later = await readBeneficiaryDeliveries(database.db, OWNER.id, clock.now())
       expect(later.map((record) => record.notificationStatus)).toEqual(['submitted', 'submitted'])
+    })
+
+    it.skipIf(dialect !== 'sqlite')('a stop whose link revocation fails says so, and the next run finishes it', async () => {
+      for (let day = 0; day < 4; day++) await advanceAndRun(DAY)
+      expect(await status()).toBe('beneficiary_notified')
+      // the database refuses the revocation once, as a lost connection would
+      await sql`create trigger refuse_revoke before update of revoked_at on recipient_links begin select raise(abort, 'unavailable'); end`.execute(database.db)
+      expect(await stopDelivery(database.db, dialect, OWNER.id, clock.now())).toEqual({ status: 'cancelled_by_user', linkRevocationPending: true })
+      const pending = await database.db.selectFrom('delivery_states').select('links_revoke_pending').executeTakeFirstOrThrow()
+      expect(pending.links_revoke_pending).toBe(1)
+      await sql`drop trigger refuse_revoke`.execute(database.db)
+      expect((await engine.run()).revoked).toBe(1)
+      const records = await readBeneficiaryDeliveries(database.db, OWNER.id, clock.now())
+      expect(records.map((record) => record.linkStatus)).toEqual(['revoked', 'revoked'])
     })
   })
 }
