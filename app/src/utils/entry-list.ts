@@ -40,6 +40,7 @@ interface RecordFacts {
   readonly time: number
   readonly year: number | undefined
   card?: EntryCardText
+  row?: ListRow
 }
 const facts = new WeakMap<EntryRecord, RecordFacts>()
 
@@ -55,6 +56,10 @@ function factsOf(entry: EntryRecord): RecordFacts {
 /** One type in the store's order; "all" newest change first, each time parsed once. */
 export function listEntries(entries: readonly EntryRecord[], filter: EntryFilter): EntryRecord[] {
   if (filter !== 'all') return entries.filter((entry) => entry.type === filter)
+  // after a save the list is mostly in order already; only then is nothing to sort
+  let ordered = true
+  for (let i = 1; i < entries.length && ordered; i++) ordered = factsOf(entries[i - 1]).time >= factsOf(entries[i]).time
+  if (ordered) return [...entries]
   const timed = entries.map((entry) => ({ entry, time: factsOf(entry).time }))
   // a stable sort: equal times keep the store's order
   timed.sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? 1 : -1))
@@ -91,9 +96,11 @@ export function listRows(items: readonly EntryRecord[]): ListRow[] {
   const rows: ListRow[] = []
   let lastYear: number | undefined | null = null
   for (const entry of items) {
-    const { year } = factsOf(entry)
+    const facts = factsOf(entry)
+    const { year } = facts
     if (rows.length === 0 || year !== lastYear) rows.push({ kind: 'year', key: `year:${rows.length}`, heading: yearHeading(year) })
-    rows.push({ kind: 'card', key: entry.id, entry })
+    facts.row ??= { kind: 'card', key: entry.id, entry }
+    rows.push(facts.row)
     lastYear = year
   }
   return rows

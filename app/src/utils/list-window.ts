@@ -1,10 +1,10 @@
 // Which rows of a long list are on screen: a list of thousands draws only those, with the
 // space of the others held by two spacers.
 
-/** Start of each row and, last, the end of the list: `heights.length + 1` offsets. */
-export function rowOffsets(heights: readonly number[]): Float64Array {
-  const offsets = new Float64Array(heights.length + 1)
-  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i]
+/** Start of each row and, last, the end of the list: `rows.length + 1` offsets. */
+export function rowOffsets<T>(rows: readonly T[], heightOf: (row: T) => number): Float64Array {
+  const offsets = new Float64Array(rows.length + 1)
+  for (let i = 0; i < rows.length; i++) offsets[i + 1] = offsets[i] + heightOf(rows[i])
   return offsets
 }
 

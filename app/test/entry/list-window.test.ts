@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { rowOffsets, visibleRange } from '@/utils/list-window'
 
 describe('list window', () => {
-  const offsets = rowOffsets([40, 60, 60, 60, 40, 60])
+  const height = (value: number) => value
+  const offsets = rowOffsets([40, 60, 60, 60, 40, 60], height)
 
   it('adds the heights up into starts and the end', () => {
     expect([...offsets]).toEqual([0, 40, 100, 160, 220, 260, 320])
-    expect([...rowOffsets([])]).toEqual([0])
+    expect([...rowOffsets([], height)]).toEqual([0])
   })
 
   it.each([
@@ -22,6 +23,6 @@ describe('list window', () => {
   })
 
   it('draws nothing of an empty list', () => {
-    expect(visibleRange(rowOffsets([]), 0, 800)).toEqual({ start: 0, end: 0 })
+    expect(visibleRange(rowOffsets([], height), 0, 800)).toEqual({ start: 0, end: 0 })
   })
 })
