@@ -8,6 +8,7 @@ import { NETWORK_UNAVAILABLE_MESSAGE, dropCachedDeliveryStatus, getSyncStatus, r
 import { createVaultKeyMaterial } from '@/utils/crypto-core'
 import { getCheckinStatus, setCheckinEnabled } from '@/utils/foreground-maintenance'
 import { getConfigValue, saveVaultConfig, setConfigValue } from '@/utils/vault-db'
+import { captureLog } from '../../support/log-capture'
 import { startTestVault, type TestVault } from '../account-session/support'
 import { useTestService } from '../cloud-sync/service-support'
 
@@ -15,6 +16,7 @@ const PHRASE = '注销岚序账号'
 
 describe('account deletion against the running service', () => {
   const service = useTestService()
+  const log = captureLog()
   let vault: TestVault
 
   beforeEach(async () => {
@@ -96,6 +98,9 @@ describe('account deletion against the running service', () => {
     await expectSignedIn()
 
     expect(await deleteAccount(PHRASE, ` ${phone.slice(0, 3)} ${phone.slice(3)} `, code)).toMatchObject({ code: 0, localCleanupPending: false })
+    // the lost answer is logged in the app's words; no code or credential reaches the log
+    expect(log.filter((line) => line.message.includes('cleanup pending'))).toEqual([])
+    expect(JSON.stringify(log)).not.toContain(code)
     expect(await getAccountSession()).toBeUndefined()
     expect(await getSyncStatus()).toMatchObject({ userId: null, accountEmail: null, accountPhone: null, accountPhoneVerifiedAt: null, lastSyncAt: null })
     for (const slot of Object.values(CREDENTIAL_SLOTS)) expect(await getConfigValue(slot.wrappedKey)).toBe('')
