@@ -184,7 +184,7 @@ try {
       document.querySelector('.recipient__form button[type="submit"]').click()
     })`)) as number
   }
-  // the same work bare: the platform's PBKDF2 and one WebCrypto decrypt per arrangement
+  // the same work bare: the platform's PBKDF2, then every arrangement through WebCrypto at once
   const bare = async (): Promise<number> =>
     (await page.evaluate(
       `(async ({ material, password, iterations }) => {
@@ -192,12 +192,12 @@ try {
         const started = performance.now()
         const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits'])
         const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: bytes(material.transferSalt), iterations }, base, 256)
-        const open = async (keyBytes, blob) => {
-          const key = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['decrypt'])
-          return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: blob.subarray(0, 12) }, key, blob.subarray(12)))
-        }
-        const root = await open(new Uint8Array(bits), bytes(material.wrappedDeliverySecret))
-        for (const entry of material.entries) JSON.parse(new TextDecoder().decode(await open(root, bytes(entry.encryptedPayload))))
+        const keyOf = (raw) => crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt'])
+        const open = async (key, blob) => new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: blob.subarray(0, 12) }, key, blob.subarray(12)))
+        const root = await open(await keyOf(new Uint8Array(bits)), bytes(material.wrappedDeliverySecret))
+        const rootKey = await keyOf(root)
+        const opened = await Promise.all(material.entries.map((entry) => open(rootKey, bytes(entry.encryptedPayload))))
+        for (const plaintext of opened) JSON.parse(new TextDecoder().decode(plaintext))
         return performance.now() - started
       })(${JSON.stringify({ material: made.material, password: PASSWORD, iterations: TRANSFER_ITERATIONS })})`,
     )) as number

@@ -3,7 +3,7 @@
 // whatever the vault uses, 32 bytes; it opens the root secret sealed as a blob. The delivery
 // proof tells the service the opening succeeded without telling it the secret.
 import { sha256 } from '@noble/hashes/sha2.js'
-import { openBlob } from './blob.ts'
+import { NONCE_LENGTH, openBlob, TAG_LENGTH } from './blob.ts'
 import { decodeBase64, utf8ToBytes } from './encoding.ts'
 import { clean } from './random.ts'
 
@@ -53,6 +53,25 @@ export async function openTransferWrapping(password: string, wrapping: TransferW
   } finally {
     clean(key)
   }
+}
+
+/**
+ * Opens many sealed blobs under one key with the platform's AES-GCM, all at once: the native
+ * cipher is far quicker than software on the hundred arrangements of a delivery. Each answer is
+ * the plaintext, or nothing for a blob that does not open.
+ */
+export async function openBlobsWithPlatform(key: Uint8Array, blobs: readonly Uint8Array[], subtle: Subtle = globalThis.crypto.subtle): Promise<(Uint8Array | undefined)[]> {
+  const cryptoKey = await subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt'])
+  return Promise.all(
+    blobs.map(async (blob) => {
+      if (blob.length < NONCE_LENGTH + TAG_LENGTH + 1) return undefined
+      try {
+        return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: blob.subarray(0, NONCE_LENGTH) as Uint8Array<ArrayBuffer> }, cryptoKey, blob.subarray(NONCE_LENGTH) as Uint8Array<ArrayBuffer>))
+      } catch {
+        return undefined
+      }
+    }),
+  )
 }
 
 const toHex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')

@@ -1,7 +1,7 @@
 // Opening what a trusted person received, in the browser: the transfer password gives the root
-// secret, the root secret opens each arrangement. Nothing readable leaves this page.
-import { bytesToUtf8, clean, decodeBase64, deliveryProofHash, isRecord, openTransferWrapping } from '@zarvo/protocol'
-import { aesGcmOpen } from '@/utils/crypto-core/sealing'
+// secret, the root secret opens each arrangement (same sealed format as the app, through the
+// platform's cipher). Nothing readable leaves this page.
+import { bytesToUtf8, clean, decodeBase64, deliveryProofHash, isRecord, openBlobsWithPlatform, openTransferWrapping } from '@zarvo/protocol'
 import { isEntryType, type EntryContent } from '@/utils/vault-service/entry-content'
 import type { EntryRecord } from '@/utils/vault-service'
 
@@ -23,17 +23,17 @@ export type OpenedMaterial =
   | { readonly opened: true; readonly entries: EntryRecord[]; readonly unreadable: number; readonly proofHash: string }
   | { readonly opened: false }
 
-/** One arrangement's content, or nothing when it does not open or is not an arrangement. */
-export function openEntry(rootSecret: Uint8Array, entry: DeliveredEntry): EntryRecord | undefined {
-  if (!isEntryType(entry.type)) return undefined
-  let blob: Uint8Array
+function decodeBlob(text: string): Uint8Array {
   try {
-    blob = decodeBase64(entry.encryptedPayload)
+    return decodeBase64(text)
   } catch {
-    return undefined
+    return new Uint8Array(0)
   }
-  const plaintext = aesGcmOpen(rootSecret, blob)
-  if (!plaintext) return undefined
+}
+
+/** One arrangement's content from its opened bytes, or nothing when it is not an arrangement of its type. */
+export function readEntry(entry: DeliveredEntry, plaintext: Uint8Array | undefined): EntryRecord | undefined {
+  if (!plaintext || !isEntryType(entry.type)) return undefined
   try {
     const content = JSON.parse(bytesToUtf8(plaintext)) as unknown
     if (!isRecord(content) || content.type !== entry.type || !isRecord(content.data)) return undefined
@@ -50,13 +50,14 @@ export async function openMaterial(password: string, material: DeliveredMaterial
   const rootSecret = await openTransferWrapping(password, material)
   if (!rootSecret) return { opened: false }
   try {
+    const plaintexts = await openBlobsWithPlatform(rootSecret, material.entries.map((entry) => decodeBlob(entry.encryptedPayload)))
     const entries: EntryRecord[] = []
     let unreadable = 0
-    for (const entry of material.entries) {
-      const opened = openEntry(rootSecret, entry)
+    material.entries.forEach((entry, index) => {
+      const opened = readEntry(entry, plaintexts[index])
       if (opened) entries.push(opened)
       else unreadable++
-    }
+    })
     return { opened: true, entries, unreadable, proofHash: deliveryProofHash(rootSecret, material.deliveryProofSalt) }
   } finally {
     clean(rootSecret)
