@@ -10,6 +10,7 @@ const PASSWORD = '要离开的主人的主密码-Leave-1'
 const TRANSFER_PASSWORD = '离开前的传递密码-8'
 const RESET_OWNER = { email: 'owner.reset@lanxu.example', phone: '13912345811' }
 const DELETE_OWNER = { email: 'owner.delete@lanxu.example', phone: '13912345812' }
+const LOCKED_OWNER = { email: 'owner.locked@lanxu.example', phone: '13912345813' }
 const PERSON = { name: '周一', relationship: '兄弟', phone: '13822225811', email: 'zhou.yi@lanxu.example' }
 const ENTRY_TITLE = '工商银行定期存单'
 const DAY = 86_400_000
@@ -65,6 +66,39 @@ describe('leaving in Chromium', () => {
 
   const dialogButton = (name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true })
   const toast = () => page.locator('.van-toast:visible').textContent()
+
+  /** The document hides and shows again, as a phone leaving the app and coming back; headless Chromium keeps tabs visible. */
+  async function leaveAndReturn(): Promise<void> {
+    for (const hidden of [true, false]) {
+      await page.evaluate((hide) => {
+        if (hide) {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+          Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
+        } else {
+          delete (document as { visibilityState?: unknown }).visibilityState
+          delete (document as { hidden?: unknown }).hidden
+        }
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, hidden)
+    }
+  }
+
+  /** On the deletion screen: the phone, a fresh code, both ticks, the phrase and the wipe option. */
+  async function fillDeletion(phone: string): Promise<void> {
+    const screen = shown(page)
+    await screen.getByText(`当前账号为 139****${phone.slice(-4)}，请输入完整注册手机号。`).waitFor({ timeout: 20_000 })
+    await screen.getByLabel('注销账号手机号').fill(phone)
+    const after = await readyForCode(phone)
+    await screen.getByRole('button', { name: '发送注销验证码' }).click()
+    await expect.poll(toast, { timeout: 20_000 }).toContain('验证码已发送')
+    await screen.getByLabel('注销账号短信验证码').fill(await latestCodeFor(page, baseUrl, phone, after))
+    await screen.getByRole('checkbox', { name: '我确认不再需要这份云端资料。' }).check()
+    await screen.getByRole('checkbox', { name: '我明白注销后，重装或换机不能再通过手机号取回这份云端备份。' }).check()
+    await screen.getByLabel('注销账号确认文字').fill('注销岚序账号')
+    await screen.getByRole('checkbox', { name: '注销成功后同时清空本机保险箱' }).click()
+    await dialogButton('确认清空').click()
+    await expect.poll(() => screen.getByRole('checkbox', { name: '注销成功后同时清空本机保险箱' }).isChecked()).toBe(true)
+  }
 
   async function signInFromSetup(phone: string): Promise<void> {
     await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe('/pages/setup/index')
@@ -228,5 +262,35 @@ describe('leaving in Chromium', () => {
 
     await signInFromSetup(DELETE_OWNER.phone)
     await shown(page).getByRole('heading', { name: '没有找到资料' }).waitFor({ timeout: 20_000 })
+  }, 120_000)
+
+  it('with the wipe asked for and the app locked during the call, the account goes, the vault stays and the dialog says clean-up is pending', async () => {
+    page = await newPhone()
+    await setUpVault(page, `${baseUrl}/`, PASSWORD)
+    await shown(page).getByText('第 1/5 步').waitFor()
+    await page.waitForTimeout(1_500)
+    await completeContactStep(page, baseUrl, LOCKED_OWNER.email, LOCKED_OWNER.phone)
+    await reopenAt('/pages/settings/account-delete')
+    await fillDeletion(LOCKED_OWNER.phone)
+
+    // the owner leaves while the request is out; the app locks on the return (lock at once)
+    await page.route('**/functions/zarvo-account-delete', async (route) => {
+      const response = await route.fetch()
+      await leaveAndReturn()
+      await page.waitForURL((url) => url.hash.startsWith('#/pages/unlock/index'))
+      await route.fulfill({ response })
+    })
+    await shown(page).getByRole('button', { name: '注销账号并删除云端资料' }).click()
+    await expect.poll(() => page.getByRole('dialog').textContent(), { timeout: 20_000 }).toContain('部分本机数据尚未清理')
+    expect(accountsOf(LOCKED_OWNER.phone)).toBe(0)
+    await dialogButton('确定').click()
+    await page.unroute('**/functions/zarvo-account-delete')
+
+    // the vault is still here and opens with its password; the screen then finds the session gone
+    expect(page.url()).toContain('#/pages/unlock/index')
+    await shown(page).getByLabel('主密码', { exact: true }).fill(PASSWORD)
+    await shown(page).getByRole('button', { name: '解锁', exact: true }).click()
+    await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe('/pages/settings/account-delete')
+    await expect.poll(() => shown(page).getByRole('alert').textContent(), { timeout: 20_000 }).toContain('本机没有可用的账号会话')
   }, 120_000)
 })
