@@ -7,6 +7,7 @@ import type { ServiceClock } from '../clock.ts'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { RecipientLinkTable } from '../db/delivery-engine-schema.ts'
 import type { Database } from '../db/schema.ts'
+import { sameDigest } from '../functions/delivery-credentials.ts'
 import type { Messaging } from '../messaging/index.ts'
 import { LINK_LIFETIME_MS } from './advance.ts'
 import { linkStatusOf, MAX_LINK_RENEWALS, MAX_WRONG_CODES } from './records.ts'
@@ -197,9 +198,7 @@ export async function proveOpening(deps: RecipientDeps, session: string, proofHa
     if (state.round !== link.round || link.revoked_at !== null || (state.status !== 'beneficiary_notified' && state.status !== 'delivered')) {
       return { proven: false, reason: 'revoked' }
     }
-    const expected = Buffer.from(state.delivery_proof_hash ?? '', 'hex')
-    const given = Buffer.from(proofHash, 'hex')
-    if (expected.length !== 32 || given.length !== 32 || !crypto.timingSafeEqual(expected, given)) return { proven: false, reason: 'mismatch' }
+    if (!sameDigest(state.delivery_proof_hash ?? '', proofHash)) return { proven: false, reason: 'mismatch' }
     if (link.viewed_at === null) await trx.updateTable('recipient_links').set({ viewed_at: now }).where('id', '=', link.id).execute()
     if (state.status === 'beneficiary_notified') {
       await trx

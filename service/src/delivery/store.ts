@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database, DeliveryStateTable } from '../db/schema.ts'
 import type { DeliveryCycleTable, DeliveryMessageKind } from '../db/delivery-engine-schema.ts'
+import { mainlandDigits } from '../functions/delivery-fields.ts'
 import type { ReminderCycle, UserSchedule } from './schedule.ts'
 
 export type Db = Kysely<Database> | Transaction<Database>
@@ -75,8 +76,5 @@ export async function queueMessage(trx: Transaction<Database>, message: QueuedMe
     .execute()
 }
 
-/** The 11 digits an SMS goes to, or nothing for a number outside the mainland. */
-export function smsDigits(phone: string): string | undefined {
-  const digits = phone.replace(/[\s-]/g, '').replace(/^(?:\+86|0086)/, '')
-  return /^1[3-9]\d{9}$/.test(digits) ? digits : undefined
-}
+/** The 11 digits an SMS goes to, or nothing for a number outside the mainland; people's numbers may carry spaces or hyphens. */
+export const smsDigits = (phone: string): string | undefined => mainlandDigits(phone.replace(/[\s-]/g, ''))

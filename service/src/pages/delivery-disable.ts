@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely'
 import type { ServiceLogger } from '../log.ts'
 import type { Messaging } from '../messaging/index.ts'
 import { createRateLimiter } from '../delivery/rate-limit.ts'
+import { readEmail } from '../functions/delivery-fields.ts'
 import { checkInByLink, disableByLink, issueDisableToken } from '../delivery/owner-links.ts'
 import { disableRequestEmail } from '../delivery/texts.ts'
 import { CHECKIN_PAGE_PATH, DISABLE_PAGE_PATH, linkWithToken, readToken } from '../delivery/tokens.ts'
@@ -17,7 +18,6 @@ import { page } from './html.ts'
 
 const SCRIPT_PATH = '/zarvo/delivery/owner-link.js'
 const HOUR_MS = 3_600_000
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export const DisableTexts = Object.freeze({
   TITLE: '停用zize',
@@ -190,9 +190,9 @@ export function registerOwnerPages(app: FastifyInstance, options: OwnerPagesOpti
     '/zarvo/delivery/api/disable/request',
     { schema: { body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: { type: 'string', maxLength: 254 } } } } },
     async (request, reply) => {
-      const email = request.body.email.trim().toLowerCase()
+      const email = readEmail(request.body) ?? ''
       if (!perAddress.take(request.ip) || !perEmail.take(email)) return reply.code(429).send({ limited: true })
-      if (EMAIL_SHAPE.test(email)) {
+      if (email !== '') {
         // not awaited: a known address must not answer later than an unknown one
         void (async () => {
           const now = clock.now()
