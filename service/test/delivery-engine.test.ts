@@ -127,6 +127,17 @@ for (const dialect of DIALECTS) {
       expect(later.map((record) => record.notificationStatus)).toEqual(['submitted', 'submitted'])
     })
 
+    it('an SMS the provider never takes is retried, then shown as failed, never as pending', async () => {
+      for (let day = 0; day < 3; day++) await advanceAndRun(DAY)
+      messaging.down.sms = true
+      await advanceAndRun(DAY)
+      const smsStatuses = async () => (await readBeneficiaryDeliveries(database.db, OWNER.id, clock.now())).map((record) => record.smsStatus)
+      expect(await smsStatuses()).toEqual(['not_sent', 'not_sent'])
+      for (let hour = 0; hour < 14; hour++) await advanceAndRun(60 * 60_000)
+      expect(await smsStatuses()).toEqual(['failed', 'failed'])
+      expect(await sentTo(database.db, P1.phone)).toEqual([])
+    })
+
     it.skipIf(dialect !== 'sqlite')('a stop whose link revocation fails says so, and the next run finishes it', async () => {
       for (let day = 0; day < 4; day++) await advanceAndRun(DAY)
       expect(await status()).toBe('beneficiary_notified')
