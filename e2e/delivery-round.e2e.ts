@@ -179,7 +179,14 @@ describe('a delivery round in Chromium', () => {
 
     // the change reaches the service by the app's own delivery sync
     await expect
-      .poll(() => stored<{ n: number }>('select count(*) as n from delivery_entry_beneficiaries')[0].n, { timeout: 30_000, interval: 500 })
+      .poll(
+        () =>
+          stored<{ n: number }>(
+            'select count(*) as n from delivery_entry_beneficiaries e join delivery_users u on u.id = e.user_id where u.email = ?',
+            OWNER_EMAIL,
+          )[0].n,
+        { timeout: 30_000, interval: 500 },
+      )
       .toBe(3)
 
     const view = await openDeliverySettings()
@@ -187,7 +194,14 @@ describe('a delivery round in Chromium', () => {
     await owner.locator('.van-picker-column__item', { hasText: /^1 天$/ }).dispatchEvent('click')
     await owner.locator('.van-picker__confirm').click()
     await expect
-      .poll(() => stored<{ days: number }>('select check_in_interval_days as days from delivery_states')[0].days, { timeout: 30_000, interval: 500 })
+      .poll(
+        () =>
+          stored<{ days: number }>(
+            'select s.check_in_interval_days as days from delivery_states s join delivery_users u on u.id = s.user_id where u.email = ?',
+            OWNER_EMAIL,
+          )[0].days,
+        { timeout: 30_000, interval: 500 },
+      )
       .toBe(1)
     expect(ownerState().status).toBe('normal')
   }, 150_000)
