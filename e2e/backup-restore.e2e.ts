@@ -13,7 +13,8 @@ const NEW_PASSWORD = '新手机上的主密码-Backup-2'
 const LOCAL_PASSWORD = '另一台手机的主密码-Backup-3'
 const OWNER_EMAIL = 'owner.backup@lanxu.example'
 const OWNER_PHONE = '13912340077'
-const HOUR = 3_600_000
+// one phone gets a code at most once a minute
+const RESEND_WAIT = 61_000
 const DAY = 86_400_000
 const SHOTS = process.env.ZARVO_SHOT_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'backup-shots-'))
 
@@ -56,11 +57,12 @@ describe('encrypted backup and restore in Chromium against the started service',
     return context.newPage()
   }
 
-  /** Closes the app and opens `address` afresh, unlocking with `password`. */
-  async function reopen(phone: { context: BrowserContext; page: Page }, address: string, password: string): Promise<Page> {
+  /** Closes the app and opens `address` afresh, unlocking with `password`; `clockAt` sets the phone's clock. */
+  async function reopen(phone: { context: BrowserContext; page: Page }, address: string, password: string, clockAt?: number): Promise<Page> {
     const next = await phone.context.newPage()
     await phone.page.close()
     phone.page = next
+    if (clockAt !== undefined) await next.clock.install({ time: clockAt })
     await next.goto(`${baseUrl}/#${address}`)
     await next.getByLabel('主密码', { exact: true }).fill(password)
     await next.getByRole('button', { name: '解锁', exact: true }).click()
@@ -68,9 +70,9 @@ describe('encrypted backup and restore in Chromium against the started service',
     return next
   }
 
-  /** On the login screen: the phone number, then the code from the outbox; a new hour keeps the send limits away. */
+  /** On the login screen: the phone number, then the code from the outbox. */
   async function signIn(page: Page): Promise<void> {
-    await moveServiceClock(HOUR)
+    await moveServiceClock(RESEND_WAIT)
     const after = await newestMessageTime(page)
     const screen = shown(page)
     await screen.getByLabel('手机号', { exact: true }).fill(OWNER_PHONE)
@@ -239,18 +241,19 @@ describe('encrypted backup and restore in Chromium against the started service',
   })
 
   it('after the session expired, re-verifying the phone sends the pending backup up again', async () => {
-    let page = await reopen(owner, '/pages/beneficiary/index', PASSWORD)
-    await moveServiceClock(31 * DAY)
+    // the phone's clock runs past the session's 30 days; the service's clock stays, since every
+    // browser test shares that service and its sessions
+    let page = await reopen(owner, '/pages/beneficiary/index', PASSWORD, Date.now() + 31 * DAY)
     const before = backupVersion()
     await addPerson(page, '赵六', '13512340077', 'zhao.liu.backup@lanxu.example')
-    // the scheduled upload goes out and is refused: nothing new is stored
+    // the scheduled upload finds the session expired: nothing new is stored
     await page.waitForTimeout(8_000)
     expect(backupVersion()).toBe(before)
 
-    page = await reopen(owner, '/pages/account/login?mode=reauth', PASSWORD)
+    page = await reopen(owner, '/pages/account/login?mode=reauth', PASSWORD, Date.now())
     const screen = shown(page)
     await screen.getByRole('heading', { name: '重新验证手机号' }).waitFor()
-    await moveServiceClock(HOUR)
+    await moveServiceClock(RESEND_WAIT)
     const after = await newestMessageTime(page)
     await screen.getByLabel('手机号', { exact: true }).fill(OWNER_PHONE)
     await screen.getByRole('button', { name: '发送验证码' }).click()
