@@ -60,6 +60,18 @@ for (const dialect of DIALECTS) {
         expect((await users()).map((user) => user.email)).toEqual(['new@example.com'])
       })
 
+      it('keeps a verified phone: another phone is refused and changes nothing, a restore without one finds the account', async () => {
+        const owner = await h.register(EMAIL, PHONE)
+        expect(await h.verifyPhone(owner)).toMatchObject({ code: 0 })
+        const before = await users()
+        const again = (email: string, phone: string) => h.call('zarvo-user-register', { email, phone, accessTokenHash: sha256Hex(owner.accessToken) })
+        expect(await again('new@example.com', '13800009999')).toEqual({ code: -33, message: '手机号已验证，暂不支持更换' })
+        expect(await users()).toEqual(before)
+        expect(await again(EMAIL, '')).toMatchObject({ code: 0, userId: owner.userId, isNew: false })
+        expect(await again('new@example.com', PHONE)).toMatchObject({ code: 0, userId: owner.userId })
+        expect(await users()).toEqual([expect.objectContaining({ email: 'new@example.com', phone: PHONE, phone_verified_at: before[0].phone_verified_at })])
+      })
+
       it.each([
         ['no e-mail', { phone: PHONE, accessTokenHash: 'a'.repeat(64) }, '请填写正确的本人邮箱'],
         ['an e-mail without a domain', { email: 'owner@', phone: PHONE, accessTokenHash: 'a'.repeat(64) }, '请填写正确的本人邮箱'],

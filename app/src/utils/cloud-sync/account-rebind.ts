@@ -21,16 +21,31 @@ export interface DeliveryRebind extends DeliveryBinding {
 const readLastSyncAt = async (): Promise<string | null> => (await getConfigValue(DELIVERY_KEYS.lastSyncAt)) || null
 const readStored = async (slot: keyof typeof CREDENTIAL_SLOTS): Promise<string> => (await readCredential(CREDENTIAL_SLOTS[slot])) ?? ''
 
-/** Right after a restore the user id is empty; the same e-mail and token register again. */
-export async function restoreDeliveryBinding(): Promise<DeliveryBinding> {
+let restoring: Promise<DeliveryBinding> | undefined
+
+/** Right after a restore the user id is empty; the same e-mail and token register again. Callers at once share one run. */
+export function restoreDeliveryBinding(): Promise<DeliveryBinding> {
+  restoring ??= restoreBinding().finally(() => {
+    restoring = undefined
+  })
+  return restoring
+}
+
+async function restoreBinding(): Promise<DeliveryBinding> {
   const userId = await readDeliveryUserId()
   if (userId) return { userId, lastSyncAt: await readLastSyncAt() }
   const email = await readStored('accountEmail')
   if (!email) throw new Error('云端加密备份中没有本人邮箱，无法自动恢复zize')
   if (!(await readAccessToken())) throw new Error('云端加密备份中没有zize凭据，请重新填写本人资料')
   const registered = await registerDeliveryAccount(email, await readStored('accountPhone'))
-  const { lastSyncAt } = await syncVault()
-  return { userId: registered, lastSyncAt: lastSyncAt || null }
+  try {
+    const { lastSyncAt } = await syncVault()
+    return { userId: registered, lastSyncAt: lastSyncAt || null }
+  } catch (failure) {
+    // the user id is stored now, so this is not run again: the material goes up with the pending sync
+    markDeliveryChanged()
+    throw failure
+  }
 }
 
 /** For a user the service no longer knows: register the stored e-mail, phone and token again. */

@@ -8,6 +8,7 @@ import { getDeviceIdHash } from '../account-session/device-id.ts'
 import { nextSessionSequence, storeAccountSession } from '../account-session/session-store.ts'
 import { now, nowIso } from '../clock.ts'
 import { randomBytes, wipe } from '../crypto-core/index.ts'
+import { createSerialQueue } from '../serial-queue.ts'
 import { linkAccountToVault, type AccountLinkOutcome } from './account-link.ts'
 import { AccountVaultLinkIdentityError, RECLAIM_MESSAGE, RECLAIM_REASONS } from './account-errors.ts'
 import { clearCloudAuthFailed } from './auth-flag.ts'
@@ -104,8 +105,16 @@ const isReclaimReason = (reason: unknown): boolean => typeof reason === 'string'
 const storeRegistration = (userId: string, email: string, phone: string, stored: StoredContact): Promise<void> =>
   writeCredentials([[CREDENTIAL_SLOTS.cloudUserId, userId], ...contactValues(email, phone, stored)])
 
+// two registrations at once would each make a token and the later one overwrite the first,
+// which the service may already hold; one after the other, the second finds the stored token
+const registrations = createSerialQueue()
+
 /** Gives the delivery user id. */
-export async function registerDeliveryAccount(email: string, phone: string): Promise<string> {
+export function registerDeliveryAccount(email: string, phone: string): Promise<string> {
+  return registrations.run(() => register(email, phone))
+}
+
+async function register(email: string, phone: string): Promise<string> {
   const normalizedEmail = normalizeOwnerEmail(email)
   const normalizedPhone = normalizeOwnerPhone(phone)
   if (!normalizedEmail) throw new Error(EMAIL_REQUIRED_MESSAGE)

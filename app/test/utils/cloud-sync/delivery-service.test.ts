@@ -22,6 +22,7 @@ import {
   registerDeliveryAccount,
   restoreDeliveryBinding,
   sendPhoneCode,
+  stopDeliverySyncTimer,
   syncVault,
   updateOwnerContact,
   verifyPhoneCode,
@@ -88,6 +89,15 @@ describe('delivery account and sync against the running service', () => {
     expect(await getSyncStatus()).toMatchObject({ userId, accountEmail: 'owner@example.com', accountPhone: '13900000001', accountPhoneVerifiedAt: null })
     const raw = JSON.stringify(await vault.rawConfig())
     for (const secret of [token!, userId, 'owner@example.com']) expect(raw).not.toContain(secret)
+  })
+
+  it('registrations at once share one token: both give the account the service holds the hash of', async () => {
+    const answers = await Promise.all([registerDeliveryAccount('twice@example.com', '13900000020'), registerDeliveryAccount('twice@example.com', '13900000020')])
+    expect(new Set(answers).size).toBe(1)
+    const token = await readCredential(CREDENTIAL_SLOTS.accessToken)
+    expect(service.query('SELECT id, access_token_hash FROM delivery_users WHERE email = ?', 'twice@example.com')).toEqual([
+      { id: answers[0], access_token_hash: bytesToHex(sha256(new TextEncoder().encode(token))) },
+    ])
   })
 
   it('refuses the e-mail of an account whose token this phone lacks, and keeps no new token', async () => {
@@ -209,6 +219,22 @@ describe('delivery account and sync against the running service', () => {
     expect(isCloudAuthFailed()).toBe(false)
     expect(await rebindDeliveryAccount()).toMatchObject({ userId, syncPending: false })
     expect(await readCredential(CREDENTIAL_SLOTS.cloudUserId)).toBe(userId)
+  })
+
+  it('a restore whose sync fails after registering again leaves the material pending, and callers at once share one run', async () => {
+    const userId = await readyOwner('13900000021')
+    await enableDelivery()
+    await writeCredential(CREDENTIAL_SLOTS.cloudUserId, '')
+    service.loseNextAnswer('zarvo-cloud-sync')
+    const callsBefore = service.calls.length
+    const [first, second] = await Promise.allSettled([restoreDeliveryBinding(), restoreDeliveryBinding()])
+    expect(first).toMatchObject({ status: 'rejected', reason: { message: NETWORK_UNAVAILABLE_MESSAGE } })
+    expect(second).toEqual(first)
+    expect(service.calls.slice(callsBefore).filter((name) => name === 'zarvo-user-register')).toHaveLength(1)
+    // registered again, so nothing runs this again: the pending sync is what brings the material up
+    expect(await getSyncStatus()).toMatchObject({ userId, canRebindRestoredAccount: false })
+    await expect.poll(() => getConfigValue('vault_cloud_sync_pending')).toBe('true')
+    stopDeliverySyncTimer()
   })
 
   it('a lost sync answer: the retry succeeds and nothing is doubled', async () => {
