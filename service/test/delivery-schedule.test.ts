@@ -1,11 +1,12 @@
 import fc from 'fast-check'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createClock } from '../src/clock.ts'
 import { createDeliveryEngine } from '../src/delivery/engine.ts'
 import { countReminderDay, DAY_MS, nextStep, type ReminderCycle, type Step, type UserSchedule } from '../src/delivery/schedule.ts'
 import { captureLogger } from './support/capture-logger.ts'
 import { openTestDatabase } from './support/databases.ts'
-import { checkInNow, seedDeliveryUser, switchableMessaging } from './support/delivery-seed.ts'
+import { checkInNow, seedDeliveryUser, sentTo, switchableMessaging } from './support/delivery-seed.ts'
 
 const T = 1_800_000_000_000
 const normal = (deadlineAt: number | null): UserSchedule => ({ status: 'normal', checkInEnabled: true, lastCheckInAt: T - DAY_MS, deadlineAt, cycle: undefined })
@@ -77,6 +78,8 @@ describe('the delivery engine under random check-ins, clock moves, runs, failing
   let database: Awaited<ReturnType<typeof openTestDatabase>>
   beforeAll(async () => {
     database = await openTestDatabase('sqlite')
+    // nothing here survives a power cut, so the flush of every commit buys nothing but time
+    await sql`pragma synchronous = OFF`.execute(database.db)
   })
   afterAll(() => database.close())
 
@@ -111,6 +114,11 @@ describe('the delivery engine under random check-ins, clock moves, runs, failing
           }
         }
         const sent = await db.selectFrom('delivery_messages').selectAll().where('user_id', '=', userId).where('status', '=', 'sent').execute()
+        // a message marked sent was taken by the transport: never more marked than handed over
+        for (const address of [owner.email, person.email]) {
+          const marked = sent.filter((message) => message.channel === 'email' && message.recipient === address).length
+          expect(marked).toBeLessThanOrEqual((await sentTo(db, address)).length)
+        }
         const notices = sent.filter((message) => message.kind === 'beneficiary_notice')
         expect(notices.filter((message) => message.channel === 'email').length).toBeLessThanOrEqual(1)
         expect(notices.filter((message) => message.channel === 'sms').length).toBeLessThanOrEqual(1)
@@ -140,5 +148,5 @@ describe('the delivery engine under random check-ins, clock moves, runs, failing
     )
     // a property that never reaches the notice would prove nothing about it
     expect(notifiedRuns).toBeGreaterThan(5)
-  })
+  }, 60_000)
 })
