@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { openDatabase } from '../src/db/open-database.ts'
+import type { Database } from '../src/db/schema.ts'
 import { makeTestDatabase } from './support/databases.ts'
 
 const serviceRoot = fileURLToPath(new URL('../', import.meta.url))
@@ -36,7 +37,45 @@ describe('the SQLite file', () => {
   })
 })
 
+/** Starts a process that keeps taking the write lock for `forMs`; resolves once it holds it, and again when it ends. */
+function startHog(file: string, forMs: number): Promise<{ ended: Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/sqlite-hog.ts', file, String(forMs)], {
+    cwd: serviceRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const ended = new Promise<void>((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`hog exited with ${code}`)))))
+  return new Promise((resolve, reject) => {
+    child.stdout.once('data', () => resolve({ ended }))
+    ended.catch(reject)
+  })
+}
+
 describe('two service processes on one SQLite file', () => {
+  // SQLite's busy handler polls and is not fair: a writer that takes the lock again right after
+  // each commit can outrun the waiting one for a whole busy timeout although it makes progress
+  const waiters: ReadonlyArray<readonly [string, (db: Kysely<Database>, id: string) => Promise<unknown>]> = [
+    ['a transaction', (db, id) => db.transaction().execute((trx) => trx.insertInto('seen_requests').values({ request_id: id, expires_at: 1 }).execute())],
+    ['a write on its own', (db, id) => db.insertInto('seen_requests').values({ request_id: id, expires_at: 1 }).execute()],
+  ]
+  it.each(waiters)('%s waits its turn past the busy timeout while the other process keeps committing', async (_, write) => {
+    const place = await makeTestDatabase('sqlite')
+    const file = place.options.dialect === 'sqlite' ? place.options.file : ''
+    const handle = openDatabase({ dialect: 'sqlite', file, busyTimeoutMs: 300 })
+    try {
+      await migrateToLatest(handle.db)
+      const hog = await startHog(file, 1500)
+      const began = Date.now()
+      await write(handle.db, 'after-the-hog')
+      const waited = Date.now() - began
+      await hog.ended
+      const stored = await handle.db.selectFrom('seen_requests').select('request_id').where('request_id', '=', 'after-the-hog').execute()
+      expect([waited > 300, stored.length]).toEqual([true, 1])
+    } finally {
+      await handle.db.destroy()
+      await place.drop()
+    }
+  }, 30_000)
+
   it(`answer every one of ${2 * CALLS_PER_PROCESS} code requests that read and then write`, async () => {
     const place = await makeTestDatabase('sqlite')
     try {

@@ -18,7 +18,7 @@ import type { Database } from './schema.ts'
 export type DatabaseDialect = 'sqlite' | 'postgres'
 
 export type DatabaseOptions =
-  | { readonly dialect: 'sqlite'; readonly file: string }
+  | { readonly dialect: 'sqlite'; readonly file: string; readonly busyTimeoutMs?: number }
   | { readonly dialect: 'postgres'; readonly connectionString: string }
 
 export interface DatabaseHandle {
@@ -77,7 +77,48 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How long one attempt to take a lock waits, polling, before SQLite gives up with SQLITE_BUSY. */
+const BUSY_TIMEOUT_MS = 5000
+
 const STATEMENT_CACHE_SIZE = 200
+
+/** The longest a statement waits for its turn while other processes keep committing; past it the caller has given up anyway. */
+const TURN_WAIT_MS = 15_000
+
+const isBusy = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY'
+
+/**
+ * SQLite's busy handler polls and is not fair: another process that takes the lock again right
+ * after each commit can outrun a waiting one for the whole busy timeout, most of all on a loaded
+ * machine. Outside a transaction a statement that failed to get its lock has done nothing (a
+ * begin, or a write on its own), so it is tried again as long as another connection committed
+ * meanwhile: that one is making progress and this one only lost the polls. A lock that saw no
+ * commit during a whole busy timeout is held by a stuck writer, and the failure stands.
+ */
+function takingTurns<T>(sqlite: SQLite.Database, run: () => T): T {
+  if (sqlite.inTransaction) return run()
+  const deadline = Date.now() + TURN_WAIT_MS
+  let version = sqlite.pragma('data_version', { simple: true })
+  for (;;) {
+    try {
+      return run()
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error
+      const seen = sqlite.pragma('data_version', { simple: true })
+      if (seen === version) throw error
+      version = seen
+    }
+  }
+}
+
+function turnTaking(sqlite: SQLite.Database, statement: SQLite.Statement): SqliteStatement {
+  return {
+    reader: statement.reader,
+    all: (parameters) => takingTurns(sqlite, () => statement.all(parameters as unknown[])),
+    run: (parameters) => takingTurns(sqlite, () => statement.run(parameters as unknown[])),
+    iterate: (parameters) => statement.iterate(parameters as unknown[]),
+  }
+}
 
 /**
  * Kysely prepares every statement anew; the service runs the same few hundred texts over and
@@ -96,7 +137,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     prepare(text: string): SqliteStatement {
       let statement = cache.get(text)
       if (statement === undefined) {
-        statement = sqlite.prepare(text)
+        statement = turnTaking(sqlite, sqlite.prepare(text))
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
       } else {
         cache.delete(text)
@@ -110,12 +151,12 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.dialect === 'sqlite') {
     preparePrivateFile(options.file)
-    const sqlite = new SQLite(options.file)
+    const busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS
+    const sqlite = new SQLite(options.file, { timeout: busyTimeoutMs })
     sqlite.pragma('journal_mode = WAL')
     // NORMAL in WAL mode may lose the last commits to a power cut after their answer went out
     sqlite.pragma('synchronous = FULL')
     sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 5000')
     return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' }
   }
   const pool = new pg.Pool({ connectionString: options.connectionString, types: postgresTypes })
