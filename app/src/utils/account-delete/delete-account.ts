@@ -5,7 +5,17 @@ import { CREDENTIAL_SLOTS, getAccountSession, getDeviceIdHash, isSessionValid, s
 import { BACKUP_STATE_KEYS, backupStateQueue, resetBackupThrottle } from '@/utils/cloud-backup'
 import { raiseBackupGeneration, stopBackupTimer } from '@/utils/cloud-backup/backup-marker'
 import { writeBackupState } from '@/utils/cloud-backup/backup-state'
-import { callCloudFunction, clearCloudAuthFailed, dropCachedDeliveryStatus, getDeliveryCredentials, isPreviewMode, setSyncNotice } from '@/utils/cloud-sync'
+import {
+  DELIVERY_SYNC_KEYS,
+  callCloudFunction,
+  clearCloudAuthFailed,
+  dropCachedDeliveryStatus,
+  getDeliveryCredentials,
+  isPreviewMode,
+  resetDeliverySyncThrottle,
+  setSyncNotice,
+  stopDeliverySyncTimer,
+} from '@/utils/cloud-sync'
 import { DELIVERY_KEYS } from '@/utils/cloud-sync/delivery-sync'
 import { CHECKIN_KEYS, cancelInactivityReminder } from '@/utils/foreground-maintenance'
 import { logWarning } from '@/utils/log'
@@ -67,7 +77,10 @@ export async function requestAccountDeleteCode(phone: string): Promise<AccountDe
 }
 
 async function forgetDeliveryBinding(): Promise<void> {
-  // emptied in one transaction: the slots' wrapped and old plain keys alike
+  // a sync still waiting would push the material of an account that is gone
+  stopDeliverySyncTimer()
+  resetDeliverySyncThrottle()
+  // emptied in one transaction: the slots' wrapped and old plain keys alike, and the pending sync
   await runInTransaction(async () => {
     for (const slot of Object.values(CREDENTIAL_SLOTS)) {
       await setConfigValue(slot.wrappedKey, '')
@@ -75,6 +88,9 @@ async function forgetDeliveryBinding(): Promise<void> {
     }
     await setConfigValue(DELIVERY_KEYS.lastSyncAt, '')
     await setConfigValue(CHECKIN_KEYS.enabled, 'false')
+    await setConfigValue(DELIVERY_SYNC_KEYS.pending, '')
+    await setConfigValue(DELIVERY_SYNC_KEYS.retryCount, '0')
+    await setConfigValue(DELIVERY_SYNC_KEYS.retryAt, '')
   })
   // the reminder belongs to a delivery that no longer exists; its outcome changes nothing here
   void cancelInactivityReminder().catch((error: unknown) => logWarning('[account-delete] 本机提醒取消失败:', error))

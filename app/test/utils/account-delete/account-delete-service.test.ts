@@ -1,10 +1,21 @@
 // Deleting the phone account end to end: the app's module against the real service on loopback,
 // with codes from the dev outbox and an answer lost on purpose.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deleteAccount, requestAccountDeleteCode } from '@/utils/account-delete'
 import { CREDENTIAL_SLOTS, getAccountSession, signOutAccount, storeAccountSession } from '@/utils/account-session'
 import { BACKUP_STATE_KEYS, getBackupStatus } from '@/utils/cloud-backup'
-import { NETWORK_UNAVAILABLE_MESSAGE, dropCachedDeliveryStatus, getSyncStatus, registerDeliveryAccount, sendPhoneCode, verifyPhoneCode } from '@/utils/cloud-sync'
+import {
+  DELIVERY_SYNC_DELAY_MS,
+  DELIVERY_SYNC_KEYS,
+  NETWORK_UNAVAILABLE_MESSAGE,
+  dropCachedDeliveryStatus,
+  getSyncStatus,
+  markDeliveryChanged,
+  registerDeliveryAccount,
+  sendPhoneCode,
+  setDeliverySyncRunner,
+  verifyPhoneCode,
+} from '@/utils/cloud-sync'
 import { createVaultKeyMaterial } from '@/utils/crypto-core'
 import { getCheckinStatus, setCheckinEnabled } from '@/utils/foreground-maintenance'
 import { getConfigValue, saveVaultConfig, setConfigValue } from '@/utils/vault-db'
@@ -111,5 +122,29 @@ describe('account deletion against the running service', () => {
       const zero = [BACKUP_STATE_KEYS.revision, BACKUP_STATE_KEYS.uploadedRevision, BACKUP_STATE_KEYS.retryCount].includes(key as never)
       expect([key, raw[key]]).toEqual([key, zero ? '0' : ''])
     }
+  })
+
+  it('a delivery sync still waiting when the account goes is dropped: no marker, and its timer never runs', async () => {
+    const phone = '13900000703'
+    await signedInOwner(phone)
+    const code = await deletionCode(phone)
+    const runs: string[] = []
+    setDeliverySyncRunner(async (_force, source) => {
+      runs.push(source)
+      return { attempted: true, synced: true, pending: false }
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    try {
+      markDeliveryChanged()
+      await expect.poll(() => getConfigValue(DELIVERY_SYNC_KEYS.pending)).toBe('true')
+      await setConfigValue(DELIVERY_SYNC_KEYS.retryCount, '2')
+      expect(await deleteAccount(PHRASE, phone, code)).toMatchObject({ code: 0, localCleanupPending: false })
+      vi.advanceTimersByTime(DELIVERY_SYNC_DELAY_MS * 2)
+      expect(runs).toEqual([])
+    } finally {
+      vi.useRealTimers()
+      setDeliverySyncRunner(null)
+    }
+    expect(await Promise.all(Object.values(DELIVERY_SYNC_KEYS).map((key) => getConfigValue(key)))).toEqual(['', '0', ''])
   })
 })
