@@ -42,12 +42,12 @@ interface ProviderCall {
   authorization: string | undefined
 }
 
-async function startSmsProvider(status: number): Promise<{ url: string; calls: ProviderCall[]; app: FastifyInstance }> {
+async function startSmsProvider(status: number, headers: Record<string, string> = {}): Promise<{ url: string; calls: ProviderCall[]; app: FastifyInstance }> {
   const calls: ProviderCall[] = []
   const app = Fastify()
   app.post('/sms', async (request, reply) => {
     calls.push({ body: request.body, authorization: request.headers.authorization })
-    return reply.code(status).send({ echoed: request.body })
+    return reply.code(status).headers(headers).send({ echoed: request.body })
   })
   const url = await app.listen({ host: '127.0.0.1', port: 0 })
   return { url: `${url}/sms`, calls, app }
@@ -104,23 +104,39 @@ describe('messaging', () => {
     expect(provider.calls).toEqual([{ body: { to: '13812345678', text: '【岚序】测试' }, authorization: 'Bearer provider-token' }])
   })
 
-  it('withdraws the code when the provider refuses, so it neither works nor counts, and logs no code', async () => {
-    const provider = await startSmsProvider(503)
+  const NOT_SENT = { code: -1, message: '验证码未发出，请稍后重试。', reason: 'SMS_SEND_FAILED' }
+  const PROVIDER_LIMITED = {
+    code: -14,
+    message: '短信服务商已限制该手机号今天继续接收验证码；这不代表短信已经成功送达。请于明天 00:00 后重试，本次验证码没有发出。',
+    reason: 'SMS_PROVIDER_PHONE_DAILY_LIMIT',
+    limitType: 'day',
+  }
+  // 2026-03-05 09:00 China time; the next day starts at 2026-03-05T16:00Z
+  const AT = Date.parse('2026-03-05T01:00:00.000Z')
+  const refusals: ReadonlyArray<readonly [string, number, Record<string, string>, object, string]> = [
+    ['a provider fault', 503, {}, NOT_SENT, 'HTTP 503'],
+    ['the provider limit with Retry-After seconds', 429, { 'retry-after': '120' }, { ...PROVIDER_LIMITED, retryAt: '2026-03-05T01:02:00.000Z', retryAfterSeconds: 120 }, 'HTTP 429'],
+    ['the provider limit without Retry-After', 429, {}, { ...PROVIDER_LIMITED, retryAt: '2026-03-05T16:00:00.000Z', retryAfterSeconds: 54_000 }, 'HTTP 429'],
+  ]
+  it.each(refusals)('withdraws the code on %s, so it neither works nor counts, answers it as such and logs no code', async (_, status, headers, expected, logged) => {
+    const provider = await startSmsProvider(status, headers)
     closers.push(() => provider.app.close())
     const logger = captureLogger()
-    const messaging = createMessaging(settings({ smsWebhookUrl: provider.url }), database.db, clock, logger)
-    const functions = buildFunctionTable({ db: database.db, dialect: 'sqlite', clock, messaging, codePepper: new Uint8Array(32), logger })
+    const fixed = createClock({ movable: false }, () => AT)
+    const messaging = createMessaging(settings({ smsWebhookUrl: provider.url }), database.db, fixed, logger)
+    const functions = buildFunctionTable({ db: database.db, dialect: 'sqlite', clock: fixed, messaging, codePepper: new Uint8Array(32), logger })
     const meta = { requestId: 'r', clientIp: '127.0.0.1' }
 
     const answer = await functions.get('zarvo-account-request-code')!({ phone: '13812345678' }, meta)
 
-    expect(answer).toEqual({ code: -1, message: '验证码未发出，请稍后重试。', reason: 'SMS_SEND_FAILED' })
+    expect(answer).toMatchObject(expected)
     const sentCode = /验证码 (\d{6})/.exec(String((provider.calls[0].body as { text: string }).text))?.[1] ?? ''
     expect(sentCode).toMatch(/^\d{6}$/)
     expect(await database.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
     expect(await database.db.selectFrom('sms_sends').selectAll().execute()).toEqual([])
+    expect(await database.db.selectFrom('sms_budgets').select('sends').execute()).toEqual(Array(4).fill({ sends: 0 }))
     expect(logger.lines.join('\n')).not.toContain(sentCode)
-    expect(logger.lines.some((line) => line.includes('HTTP 503'))).toBe(true)
+    expect(logger.lines.some((line) => line.includes(logged))).toBe(true)
   })
 
   it('keeps outbox messages, prints each on one line and lists them newest first', async () => {

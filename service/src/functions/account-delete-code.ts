@@ -3,11 +3,11 @@
 // every other code of that phone.
 import { isoTime } from '../clock.ts'
 import { authenticateAccount } from './account-auth.ts'
-import { smsLimitRefusal } from './account-request-code.ts'
+import { smsLimitRefusal, smsSendFailure } from './account-request-code.ts'
 import { DeleteMessages, readDeletionPhone } from './account-deletion.ts'
 import type { FunctionDeps } from './deps.ts'
 import { maskPhone } from './payload.ts'
-import { Messages, refuse, ResultCode, succeed } from './results.ts'
+import { refuse, ResultCode, succeed } from './results.ts'
 import { SEND_INTERVAL_MS } from './send-limits.ts'
 import { CODE_LIFETIME_MS, issueSmsCode, withdrawSmsCode, type IssueOutcome } from './sms-codes.ts'
 import type { CloudFunction, CloudResult } from './types.ts'
@@ -47,7 +47,7 @@ export const accountDeleteCode: CloudFunction<FunctionDeps> = async (payload, de
   } catch (error) {
     await deps.db.transaction().execute((trx) => withdrawSmsCode(trx, issued.code))
     deps.logger.warn('[account-delete-code] 短信没有发出', { phone: maskPhone(phone), error: error instanceof Error ? error.message : 'unknown' })
-    return refuse(ResultCode.FAILED, Messages.SMS_NOT_SENT, { reason: 'SMS_SEND_FAILED' })
+    return smsSendFailure(error, now)
   }
   deps.logger.info('[account-delete-code] 验证码已发送', { phone: maskPhone(phone) })
   return succeed({ phoneMasked: maskPhone(phone), expiresAt: isoTime(issued.code.expiresAt), resendAfterSeconds: SEND_INTERVAL_MS / 1000 })

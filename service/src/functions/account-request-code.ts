@@ -4,7 +4,8 @@ import type { CloudFunction, CloudResult } from './types.ts'
 import type { FunctionDeps } from './deps.ts'
 import { maskPhone, readPhone } from './payload.ts'
 import { Messages, refuse, ResultCode, succeed } from './results.ts'
-import { SEND_INTERVAL_MS, type SendLimit } from './send-limits.ts'
+import { SmsProviderError } from '../messaging/sms-webhook.ts'
+import { DAY_MS, SEND_INTERVAL_MS, startOfDay, type SendLimit } from './send-limits.ts'
 import { CODE_LIFETIME_MS, issueSmsCode, withdrawSmsCode } from './sms-codes.ts'
 
 const REASONS: Readonly<Record<SendLimit, string>> = {
@@ -17,6 +18,7 @@ const REASONS: Readonly<Record<SendLimit, string>> = {
   'address-day': 'SMS_PROVIDER_PHONE_DAILY_LIMIT',
   'total-hour': 'SMS_SERVICE_DAILY_LIMIT',
   'total-day': 'SMS_SERVICE_DAILY_LIMIT',
+  provider: 'SMS_PROVIDER_PHONE_DAILY_LIMIT',
 }
 
 const LIMIT_TYPES: Readonly<Record<SendLimit, 'minute' | 'hour' | 'day'>> = {
@@ -27,6 +29,7 @@ const LIMIT_TYPES: Readonly<Record<SendLimit, 'minute' | 'hour' | 'day'>> = {
   'address-day': 'day',
   'total-hour': 'hour',
   'total-day': 'day',
+  provider: 'day',
 }
 
 const NOT_SENT = '本次验证码没有发出。'
@@ -35,7 +38,7 @@ function limitMessage(limit: SendLimit, seconds: number): string {
   if (limit === 'minute') return `操作太快，请在 ${seconds} 秒后重新获取。${NOT_SENT}`
   if (limit === 'hour') return `该手机号 1 小时内获取验证码次数已达上限，请稍后重试。${NOT_SENT}`
   if (limit === 'day') return `该手机号今天的短信验证码次数已用完，请于明天 00:00 后重试。${NOT_SENT}`
-  if (limit === 'address-hour' || limit === 'address-day') {
+  if (limit === 'address-hour' || limit === 'address-day' || limit === 'provider') {
     return '短信服务商已限制该手机号今天继续接收验证码；这不代表短信已经成功送达。请于明天 00:00 后重试，本次验证码没有发出。'
   }
   return `短信服务今日额度已用完，请于明天 00:00 后重试。${NOT_SENT}`
@@ -52,6 +55,20 @@ export function smsLimitRefusal(decision: { readonly limit: SendLimit; readonly 
     retryAfterSeconds: seconds,
     resendAfterSeconds: seconds,
   })
+}
+
+/**
+ * The answer to a code whose SMS did not go out (the code is withdrawn by then). A provider that
+ * refused for its rate limit answers as the provider's limit, until its Retry-After or else the
+ * next day, so the app counts down instead of offering a retry that would be refused again.
+ */
+export function smsSendFailure(error: unknown, now: number): CloudResult {
+  if (error instanceof SmsProviderError && error.limited) {
+    const nextDay = startOfDay(now) + DAY_MS
+    const retryAt = error.retryAfterMs === undefined ? nextDay : Math.min(nextDay, now + Math.max(1000, error.retryAfterMs))
+    return smsLimitRefusal({ limit: 'provider', retryAt }, now)
+  }
+  return refuse(ResultCode.FAILED, Messages.SMS_NOT_SENT, { reason: 'SMS_SEND_FAILED' })
 }
 
 const signInText = (code: string): string =>
@@ -78,7 +95,7 @@ export const accountRequestCode: CloudFunction<FunctionDeps> = async (payload, d
       phone: maskPhone(phone),
       error: error instanceof Error ? error.message : 'unknown',
     })
-    return refuse(ResultCode.FAILED, Messages.SMS_NOT_SENT, { reason: 'SMS_SEND_FAILED' })
+    return smsSendFailure(error, now)
   }
 
   deps.logger.info('[account-request-code] 验证码已发送', { phone: maskPhone(phone) })

@@ -11,7 +11,8 @@ export const SENDS_PER_HOUR = 5
 export const SENDS_PER_DAY = 10
 const DAY_OFFSET_MS = 8 * HOUR_MS
 
-export type SendLimit = 'minute' | 'hour' | 'day' | 'address-hour' | 'address-day' | 'total-hour' | 'total-day'
+/** `provider`: the SMS provider itself refused the send for its rate limit. */
+export type SendLimit = 'minute' | 'hour' | 'day' | 'address-hour' | 'address-day' | 'total-hour' | 'total-day' | 'provider'
 
 export interface SmsLimits {
   readonly perAddressHour: number

@@ -1,7 +1,7 @@
 // "zarvo-send-phone-code": an SMS code that confirms the owner's phone on the delivery account,
 // under the same send limits as every other code of that phone.
 import { isoTime } from '../clock.ts'
-import { smsLimitRefusal } from './account-request-code.ts'
+import { smsLimitRefusal, smsSendFailure } from './account-request-code.ts'
 import { checkDeliveryCredentials, type DeliveryUser } from './delivery-credentials.ts'
 import { mainlandDigits, readOwnerPhone, samePhone } from './delivery-fields.ts'
 import type { FunctionDeps } from './deps.ts'
@@ -59,7 +59,7 @@ export const sendPhoneCode: CloudFunction<FunctionDeps> = async (payload, deps, 
   } catch (error) {
     await deps.db.transaction().execute((trx) => withdrawSmsCode(trx, issued.code))
     deps.logger.warn('[send-phone-code] 短信没有发出', { phone: maskPhone(phone), error: error instanceof Error ? error.message : 'unknown' })
-    return refuse(ResultCode.FAILED, Messages.SMS_NOT_SENT, { reason: 'SMS_SEND_FAILED' })
+    return smsSendFailure(error, now)
   }
   deps.logger.info('[send-phone-code] 验证码已发送', { phone: maskPhone(phone) })
   return succeed({ expiresAt: isoTime(issued.code.expiresAt), resendAfterSeconds: SEND_INTERVAL_MS / 1000 })

@@ -13,6 +13,28 @@ function providerRefOf(answer: string): string | undefined {
 
 export class SmsProviderError extends Error {
   override readonly name = 'SmsProviderError'
+  /**
+   * `limited`: the provider refused for its own rate limit (HTTP 429), not for a fault, so the
+   * caller says so instead of "try again" and does not hammer it. `retryAfterMs`: how long its
+   * Retry-After asked to wait, when it gave one.
+   */
+  constructor(
+    message: string,
+    readonly limited = false,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message)
+  }
+}
+
+const TOO_MANY_REQUESTS = 429
+
+/** Retry-After as delay-seconds or an HTTP date, in milliseconds from `now`; nothing when absent or unreadable. */
+export function retryAfterMsOf(header: string | null, now: number): number | undefined {
+  const text = header?.trim() ?? ''
+  if (/^\d{1,10}$/.test(text)) return Number(text) * 1000
+  const at = text === '' ? Number.NaN : Date.parse(text)
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined
 }
 
 /**
@@ -39,6 +61,9 @@ export function createSmsWebhookTransport(webhookUrl: string, token: string): Sm
       }
       // the provider's body may echo the message, so it is read only for its id and never quoted
       const answer = await response.text().catch(() => '')
+      if (response.status === TOO_MANY_REQUESTS) {
+        throw new SmsProviderError('SMS provider limited the send (HTTP 429)', true, retryAfterMsOf(response.headers.get('retry-after'), Date.now()))
+      }
       if (!response.ok) throw new SmsProviderError(`SMS provider answered HTTP ${response.status}`)
       return { providerRef: providerRefOf(answer) }
     },
