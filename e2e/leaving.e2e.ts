@@ -286,11 +286,15 @@ describe('leaving in Chromium', () => {
     await dialogButton('确定').click()
     await page.unroute('**/functions/zarvo-account-delete')
 
-    // the vault is still here and opens with its password; the screen then finds the session gone
-    expect(page.url()).toContain('#/pages/unlock/index')
+    // the app opens home again, which the closed lock covers with the unlock screen, not an empty page
+    await page.waitForURL((url) => url.hash.startsWith('#/pages/unlock/index') && url.hash.includes('returnUrl=%2Fpages%2Fvault%2Findex'), { timeout: 20_000 })
+    expect(await page.locator('.kit-page').evaluateAll((pages) => pages.map((element) => element.getAttribute('data-route') ?? ''))).not.toContain('pages/settings/account-delete')
+    // the vault is still here and opens with its password; the deletion screen then finds the session gone
     await shown(page).getByLabel('主密码', { exact: true }).fill(PASSWORD)
     await shown(page).getByRole('button', { name: '解锁', exact: true }).click()
-    await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe('/pages/settings/account-delete')
+    await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe('/pages/vault/index')
+    await shown(page).getByRole('button', { name: '打开设置' }).waitFor()
+    await reopenAt('/pages/settings/account-delete')
     await expect.poll(() => shown(page).getByRole('alert').textContent(), { timeout: 20_000 }).toContain('本机没有可用的账号会话')
   }, 120_000)
 })
