@@ -5,7 +5,7 @@ import { createClock } from '../src/clock.ts'
 import { createDeliveryEngine } from '../src/delivery/engine.ts'
 import { countReminderDay, DAY_MS, nextStep, type ReminderCycle, type Step, type UserSchedule } from '../src/delivery/schedule.ts'
 import { captureLogger } from './support/capture-logger.ts'
-import { openTestDatabase } from './support/databases.ts'
+import { DIALECTS, isDialectAvailable, openTestDatabase } from './support/databases.ts'
 import { checkInNow, seedDeliveryUser, sentTo, switchableMessaging } from './support/delivery-seed.ts'
 
 const T = 1_800_000_000_000
@@ -71,15 +71,15 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'crash' as const }) },
 )
 
-// The real engine over a real SQLite database, driven by random days: whatever happens, no
+// The real engine over a real database, driven by random days: whatever happens, no
 // trusted person hears anything before three reminder days a transport took, or after a check-in
 // that came before the notice, and nobody gets a second notice in the round.
-describe('the delivery engine under random check-ins, clock moves, runs, failing transports and restarts', () => {
+describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) under random check-ins, clock moves, runs, failing transports and restarts', (dialect) => {
   let database: Awaited<ReturnType<typeof openTestDatabase>>
   beforeAll(async () => {
-    database = await openTestDatabase('sqlite')
+    database = await openTestDatabase(dialect)
     // nothing here survives a power cut, so the flush of every commit buys nothing but time
-    await sql`pragma synchronous = OFF`.execute(database.db)
+    if (dialect === 'sqlite') await sql`pragma synchronous = OFF`.execute(database.db)
   })
   afterAll(() => database.close())
 
@@ -96,13 +96,13 @@ describe('the delivery engine under random check-ins, clock moves, runs, failing
         const owner = { id: userId, email: `${userId}@owner.example`, phone: '13800000001', lastCheckInAt: T, intervalDays: 1 }
         const person = { id: 'p', name: '甲', email: `${userId}@person.example`, phone: '13900000009' }
         await seedDeliveryUser(db, { ...owner, people: [person], entries: [{ id: 'e', payload: 'x', beneficiaryIds: ['p'] }] })
-        let engine = createDeliveryEngine({ db, dialect: 'sqlite', clock, messaging, logger, publicUrl: 'https://lanxu.example' })
+        let engine = createDeliveryEngine({ db, dialect, clock, messaging, logger, publicUrl: 'https://lanxu.example' })
         const checkIns = [T]
         for (const action of sequence) {
           if (action.kind === 'advance' || action.kind === 'day') clock.advance(action.hours * 3_600_000)
           if (action.kind === 'transport') Object.assign(messaging.down, { email: !action.email, sms: !action.sms })
           if (action.kind === 'crash') messaging.crashNext = true
-          if (action.kind === 'restart') engine = createDeliveryEngine({ db, dialect: 'sqlite', clock, messaging, logger, publicUrl: 'https://lanxu.example' })
+          if (action.kind === 'restart') engine = createDeliveryEngine({ db, dialect, clock, messaging, logger, publicUrl: 'https://lanxu.example' })
           if (action.kind === 'run' || action.kind === 'day') await engine.run()
           if (action.kind === 'checkin') {
             const { status } = await db.selectFrom('delivery_states').select('status').where('user_id', '=', userId).executeTakeFirstOrThrow()
