@@ -33,6 +33,7 @@ export default defineConfig({
           include: ['**/*.e2e.ts'],
           environment: 'node',
           globalSetup: ['./global-setup.ts'],
+          setupFiles: ['./support/fresh-clock.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -14,6 +14,8 @@ export interface ServiceClock {
   /** Whether `advance` is allowed: only when the service runs in test mode. */
   readonly movable: boolean
   advance(ms: number): void
+  /** Back to wall time (test mode only), so one test's moves do not reach the next one's. */
+  reset(): void
 }
 
 export function createClock(options: { movable: boolean }, wallTime: () => number = Date.now): ServiceClock {
@@ -28,6 +30,10 @@ export function createClock(options: { movable: boolean }, wallTime: () => numbe
       }
       if (offsetMs + ms > MAX_CLOCK_OFFSET_MS) throw new RangeError(`the service clock moves at most ${MAX_CLOCK_OFFSET_MS} ms ahead in all`)
       offsetMs += ms
+    },
+    reset(): void {
+      if (!options.movable) throw new Error('the service clock moves only in test mode')
+      offsetMs = 0
     },
   }
 }

@@ -159,6 +159,10 @@ describe('service', () => {
     const moved = await testing.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 3_600_000 } })
     expect(Date.parse(moved.json().now)).toBeGreaterThanOrEqual(before + 3_600_000)
     expect((await testing.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: -1 } })).statusCode).toBe(400)
+    // a test file starts again from wall time; nothing but `true` resets
+    expect((await testing.inject({ method: 'POST', url: '/dev/clock', payload: { reset: false } })).statusCode).toBe(400)
+    const reset = await testing.inject({ method: 'POST', url: '/dev/clock', payload: { reset: true } })
+    expect(Date.parse(reset.json().now)).toBeLessThan(before + 3_600_000)
     const remote = await testing.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: -1 }, remoteAddress: '10.0.0.5' })
     expect(remote.statusCode).toBe(404)
   })
