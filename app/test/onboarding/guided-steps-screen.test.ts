@@ -6,6 +6,7 @@ import { useVaultStore } from '@/stores/vault'
 import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session'
 import { getConfigValue } from '@/utils/vault-db'
 import { addPerson, answerDialog, flush, openPage, screen, startUnlockedVault, stopVault, type PageHost } from '../entry/entry-screen-host'
+import { toastText } from '../catalogue/page-host'
 import type { ModeContext } from '../utils/vault-db-support'
 
 const MASTER = '主密码-Correct-1'
@@ -75,6 +76,19 @@ describe('guided setup steps', () => {
     await vi.waitFor(() => expect(ui.errorLine()).toBe(message))
     expect(progress()).toBe('第 2/5 步')
     expect(ui.byLabel<HTMLInputElement>('信任的人姓名').value).toBe(fields.信任的人姓名)
+  })
+
+  it('the contact step keeps a verified phone: the field does not change, a tap says why, and the step stays open', async () => {
+    await writeCredential(CREDENTIAL_SLOTS.accountEmail, '')
+    await open()
+    expect(progress()).toBe('第 1/5 步')
+    const phone = ui.byLabel<HTMLInputElement>('本人手机号')
+    expect(phone.value).toBe('13900000001')
+    expect(phone.readOnly).toBe(true)
+    expect(ui.text()).toContain('已验证')
+    await ui.tap(phone)
+    await vi.waitFor(() => expect(toastText()).toContain('手机号已验证，暂不支持更换'))
+    expect(progress()).toBe('第 1/5 步')
   })
 
   it('the first-record step refuses a missing name and a missing reader, then saves and moves on', async () => {
