@@ -140,6 +140,20 @@ for (const dialect of DIALECTS) {
       })
     })
 
+    it.each([
+      ['zarvo-update-contact', 'no e-mail', { phone: PHONE }, '请填写正确的本人邮箱'],
+      ['zarvo-update-contact', 'an e-mail that is a list', { email: [EMAIL], phone: PHONE }, '请填写正确的本人邮箱'],
+      ['zarvo-update-contact', 'a phone with letters', { email: EMAIL, phone: '138abc' }, '本人手机号格式不正确'],
+      ['zarvo-send-phone-code', 'no phone', {}, undefined],
+      ['zarvo-send-phone-code', 'a phone that is a number', { phone: 13812345678 }, undefined],
+    ])('%s refuses %s and stores and sends nothing', async (name, _, fields, message) => {
+      const owner = await h.register(EMAIL, PHONE)
+      const before = await users()
+      expect(await h.call(name, { ...h.credentials(owner), ...fields })).toMatchObject({ code: -2, ...(message ? { message } : {}) })
+      expect(await users()).toEqual(before)
+      expect(await h.outbox.list()).toEqual([])
+    })
+
     describe('phone verification', () => {
       it('verifies the code from the outbox, signs the phone account in, and answers a repeated request the same', async () => {
         const owner = await h.register(EMAIL, PHONE)
