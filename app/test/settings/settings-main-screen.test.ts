@@ -56,7 +56,11 @@ afterEach(() => {
 const top = () => host!.top()
 const text = () => top().textContent ?? ''
 const byLabel = (label: string) => top().querySelector<HTMLElement>(`[aria-label="${label}"]`)
-const field = (label: string) => byLabel(label) as HTMLInputElement
+/** A field by its accessible name, given by aria-label or by the element its aria-labelledby names. */
+const field = (label: string) =>
+  [...top().querySelectorAll<HTMLInputElement>('input, textarea')].find(
+    (input) => input.getAttribute('aria-label') === label || top().querySelector(`[id="${input.getAttribute('aria-labelledby')}"]`)?.textContent === label,
+  ) as HTMLInputElement
 const button = (label: string) => [...top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
 
 /** Lets the calls behind a tap (key derivations, writes, toasts) run to their end. */
