@@ -297,4 +297,62 @@ describe('leaving in Chromium', () => {
     await reopenAt('/pages/settings/account-delete')
     await expect.poll(() => shown(page).getByRole('alert').textContent(), { timeout: 20_000 }).toContain('本机没有可用的账号会话')
   }, 120_000)
+
+  it('the deletion request page refuses malformed and oversized input keeping what was typed, and its acknowledgement says nothing of the account', async () => {
+    page = await newPhone()
+    const requests = () => stored<{ phone: string; email: string; note: string }>('select phone, email, note from account_deletion_requests order by created_at')
+    const before = requests().length
+    await page.goto(`${baseUrl}/account-deletion.html`)
+    const phone = page.getByLabel('注册岚序账号的手机号')
+    const email = page.getByLabel('联系邮箱')
+    const note = page.getByLabel('补充说明（选填）')
+    const submit = page.getByRole('button', { name: '提交删除申请' })
+
+    // what the browser's own checks would stop is sent past them, as a script would send it
+    const unchecked = () => page.evaluate(() => document.querySelector('form')!.setAttribute('novalidate', ''))
+    for (const [typed, refusal] of [
+      [{ phone: '139-12', email: 'lost.phone@lanxu.example', note: '' }, '请输入正确的手机号'],
+      [{ phone: '13912345899', email: 'not-an-address', note: '' }, '请输入正确的邮箱地址'],
+      [{ phone: '13912345899', email: 'lost.phone@lanxu.example', note: '手机丢了'.repeat(130) }, '补充说明最多 500 个字，且不能含有控制字符'],
+    ] as const) {
+      await phone.fill(typed.phone)
+      await email.fill(typed.email)
+      await note.evaluate((field, text) => {
+        field.removeAttribute('maxlength')
+        ;(field as HTMLTextAreaElement).value = text
+      }, typed.note)
+      await unchecked()
+      await submit.click()
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(refusal)
+      expect([await phone.inputValue(), await email.inputValue()]).toEqual([typed.phone, typed.email])
+    }
+    // a body far past the form's size is refused whole
+    await note.evaluate((field) => ((field as HTMLTextAreaElement).value = '长'.repeat(6_000)))
+    await unchecked()
+    await submit.click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('提交的内容过长，请精简后重新填写。')
+    expect(requests().length).toBe(before)
+
+    // one phone with an account, one without: the same acknowledgement, and nothing typed comes back
+    const acknowledgements: string[] = []
+    for (const typedPhone of [RESET_OWNER.phone, '13912345898']) {
+      await page.goto(`${baseUrl}/account-deletion.html`)
+      await page.setViewportSize({ width: 360, height: 640 })
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true)
+      await phone.fill(`${typedPhone.slice(0, 3)} ${typedPhone.slice(3)}`)
+      await email.fill('Lost.Phone@Lanxu.example')
+      await note.fill('手机丢了，号码已停用')
+      await submit.click()
+      await page.getByRole('heading', { name: '申请已提交' }).waitFor()
+      const body = (await page.locator('body').textContent()) ?? ''
+      expect(body).not.toContain(typedPhone.slice(-4))
+      expect(body.toLowerCase()).not.toContain('lost.phone')
+      acknowledgements.push(body)
+    }
+    expect(acknowledgements[0]).toBe(acknowledgements[1])
+    expect(requests().slice(before)).toEqual([
+      { phone: RESET_OWNER.phone, email: 'lost.phone@lanxu.example', note: '手机丢了，号码已停用' },
+      { phone: '13912345898', email: 'lost.phone@lanxu.example', note: '手机丢了，号码已停用' },
+    ])
+  })
 })
