@@ -47,9 +47,12 @@ describe('the delivery task killed during its runs', () => {
     handle = openDatabase({ dialect: 'sqlite', file: path.join(dataDir, 'zarvo.sqlite3') })
     await migrateToLatest(handle.db)
     const lapsed = Date.now() - 2 * DAY
-    for (let i = 0; i < OWNERS; i++) {
-      await seedDeliveryUser(handle.db, { id: `u${i}`, email: `u${i}@crash.example`, phone: `138${String(i).padStart(8, '0')}`, lastCheckInAt: lapsed })
-    }
+    // one commit for the lot: a flushed commit per row would take most of the time allowed here
+    await handle.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < OWNERS; i++) {
+        await seedDeliveryUser(trx, { id: `u${i}`, email: `u${i}@crash.example`, phone: `138${String(i).padStart(8, '0')}`, lastCheckInAt: lapsed })
+      }
+    })
   }, 60_000)
   afterAll(async () => {
     await handle.db.destroy()
