@@ -14,6 +14,8 @@ const OWNER_PHONE = '13912345821'
 const OWNER_EMAIL = 'owner.screens@lanxu.example'
 const NEW_EMAIL = 'owner.screens.new@lanxu.example'
 const PERSON = { name: '吴二', relationship: '姐姐', phone: '13822225821', email: 'wu.er@lanxu.example' }
+const ENTRY_TITLE = '建设银行理财'
+const DAY = 86_400_000
 
 interface Wrapping {
   readonly wrappedDeliverySecret: string
@@ -60,6 +62,22 @@ describe('owner contact, transfer password and account and data in Chromium', ()
     await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe(address)
   }
   const toast = () => page.locator('.van-toast:visible').textContent()
+
+  async function service(pathname: string, body: unknown): Promise<{ now?: string }> {
+    const answer = await fetch(`${baseUrl}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    expect(answer.status).toBe(200)
+    return (await answer.json()) as { now?: string }
+  }
+  interface Mail {
+    readonly recipient: string
+    readonly subject: string
+    readonly body: string
+  }
+  const mailsTo = async (recipient: string, subject: string): Promise<Mail[]> => {
+    const { messages } = (await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: Mail[] }
+    return messages.filter((message) => message.recipient === recipient && message.subject.startsWith(subject))
+  }
+  const deliveryStatus = () => stored<{ status: string }>('select status from delivery_states where user_id = ?', deliveryUser()?.id)[0]?.status
 
   beforeAll(async () => {
     browser = await launchChromium()
@@ -118,7 +136,7 @@ describe('owner contact, transfer password and account and data in Chromium', ()
     await form().getByLabel('信任的人邮箱', { exact: true }).fill(PERSON.email)
     await form().getByLabel('再次确认信任的人邮箱').fill(PERSON.email)
     await form().getByRole('button', { name: '保存信任的人' }).click()
-    await form().getByLabel('安排名称').fill('建设银行理财')
+    await form().getByLabel('安排名称').fill(ENTRY_TITLE)
     await form().getByLabel('大致说明').fill('在手机银行里')
     await form().getByRole('checkbox', { name: PERSON.name }).click()
     await form().getByRole('button', { name: '保存第一条安排' }).click()
@@ -209,4 +227,59 @@ describe('owner contact, transfer password and account and data in Chromium', ()
     }
     await page.setViewportSize({ width: 390, height: 844 })
   })
+
+  it('a month on: the trusted person opens the material with the new transfer password only; account and data shows the expired session and no old delivery state', async () => {
+    // the owner puts the phone away: the check-in lapses, three reminder days pass, the trusted person is told
+    await page.goto('about:blank')
+    let serviceNow = (await service('/dev/clock', { advanceMs: 31 * DAY })).now!
+    await service('/dev/delivery/run', {})
+    for (let day = 0; day < 3; day++) {
+      serviceNow = (await service('/dev/clock', { advanceMs: DAY })).now!
+      await service('/dev/delivery/run', {})
+    }
+    expect(deliveryStatus()).toBe('beneficiary_notified')
+
+    const person = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage()
+    try {
+      const [notice] = await mailsTo(PERSON.email, '岚序：有人把')
+      await person.goto(/https?:\/\/\S+\/zarvo\/recipient#t=[A-Za-z0-9_-]+/.exec(notice!.body)![0])
+      await person.getByRole('button', { name: '发送验证码' }).click()
+      await expect.poll(() => person.getByRole('status').textContent(), { timeout: 20_000 }).toBe('验证码已发送，10 分钟内有效。')
+      const [codeMail] = await mailsTo(PERSON.email, '岚序验证码')
+      await person.getByLabel('验证码').fill(/(\d{6})/.exec(codeMail!.body)![1]!)
+      await person.getByRole('button', { name: '验证' }).click()
+      for (const old of [FIRST_TRANSFER, PASSWORD]) {
+        await person.getByLabel('传递密码').fill(old)
+        await person.getByRole('button', { name: '打开' }).click()
+        await expect.poll(() => person.getByRole('alert').textContent(), { timeout: 30_000 }).toBe('传递密码不正确，请检查后重试。')
+      }
+      expect(await person.locator('.recipient__entry-title').count()).toBe(0)
+      await person.getByLabel('传递密码').fill(SECOND_TRANSFER)
+      await person.getByRole('button', { name: '打开' }).click()
+      await expect.poll(() => person.locator('.recipient__entry-title').allTextContents(), { timeout: 30_000 }).toEqual([ENTRY_TITLE])
+    } finally {
+      await person.context().close()
+    }
+
+    // the phone's own clock has moved as far: the account session of the first verification has
+    // run out. The service checks a request's time against wall time even in test mode, so this
+    // phone's calls are refused as mistimed: the cloud reading fails, and the screen says so
+    // instead of showing the old delivery state (an owner without a delivery account reaches
+    // "重新验证本人手机号" in the leaving test)
+    await page.clock.install({ time: Date.parse(serviceNow) })
+    await page.goto(`${baseUrl}/#/pages/settings/account-data`)
+    await page.waitForURL((url) => url.hash.startsWith('#/pages/unlock/index'))
+    await shown(page).getByLabel('主密码', { exact: true }).fill(PASSWORD)
+    await shown(page).getByRole('button', { name: '解锁', exact: true }).click()
+    await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe('/pages/settings/account-data')
+    const screen = shown(page)
+    const items = () => screen.locator('.account-data__item-value').allTextContents()
+    await expect.poll(items, { timeout: 20_000 }).toEqual(['验证已过期', '已备份', '暂无法确认'])
+    expect(await screen.locator('.account-data__caption').textContent()).toBe(`139****${OWNER_PHONE.slice(-4)}`)
+    const card = screen.getByRole('group', { name: '建议下一步' })
+    expect(await card.locator('.account-data__title').textContent()).toBe('联网后确认zize状态')
+    expect(await card.getByRole('button').count()).toBe(0)
+    // the destructive rows stay: the local reading succeeded
+    expect(await screen.getByRole('button', { name: '注销岚序账号' }).count()).toBe(1)
+  }, 150_000)
 })
