@@ -274,6 +274,24 @@ describe('the settings screen in Chromium', () => {
       }
     }
 
+    /** Stands in for what the engine or a trusted person would have done to the round. */
+    const serviceWrite = (sql: string, ...parameters: unknown[]): void => {
+      const db = new Database(path.join(inject('dataDir'), 'zarvo.sqlite3'))
+      try {
+        db.prepare(sql).run(...parameters)
+      } finally {
+        db.close()
+      }
+    }
+    const ownUserId = () => inApp<string>('/src/utils/cloud-sync/index.ts', 'm.getSyncStatus().then((status) => status.userId)')
+    const openDeliveryView = async () => {
+      await shown(page).getByRole('button', { name: '打开zize设置' }).click()
+      await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === `${SETTINGS}?view=delivery`)
+      return shown(page)
+    }
+    const colorOf = (button: ReturnType<Page['locator']>, property: 'color' | 'background-color') =>
+      button.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property)
+
     async function latestCode(): Promise<string> {
       const outbox = (await (await fetch(`${serviceUrl}/dev/outbox?format=json`)).json()) as { messages: { recipient: string; body: string }[] }
       const code = /验证码 (\d{6})/.exec(outbox.messages.find((entry) => entry.recipient === phone)?.body ?? '')?.[1]
@@ -336,6 +354,25 @@ describe('the settings screen in Chromium', () => {
       await back()
     })
 
+    it('retries a failed automatic update from the screen once the service answers again', async () => {
+      await page.route('**/functions/zarvo-cloud-sync', (route) => route.abort('internetdisconnected'))
+      await inApp('/src/stores/vault.ts', `m.useVaultStore().create({ type: 'message', data: { title: '又一条', body: '车库钥匙在门后' } }, [])`)
+      // the change goes up 5 s after it was saved, and fails
+      await page.clock.runFor(6_000)
+      await expect.poll(() => inApp<boolean>('/src/utils/cloud-sync/index.ts', 'm.getSyncNotice() !== null'), { timeout: 20_000 }).toBe(true)
+      const screen = await openDeliveryView()
+      const retry = screen.getByRole('button', { name: '重试自动更新' })
+      await retry.waitFor({ timeout: 20_000 })
+      expect(await screen.getByRole('status').textContent()).toContain('本机已经保存；zize资料暂未更新。联网后会自动重试，也可以现在重试。')
+
+      await page.unroute('**/functions/zarvo-cloud-sync')
+      await retry.click()
+      await expect.poll(toast, { timeout: 20_000 }).toContain('交付资料已更新')
+      await expect.poll(() => retry.count()).toBe(0)
+      expect(await screen.getByRole('status').textContent()).toContain('保存安排后会自动更新，无需手动操作。')
+      await back()
+    })
+
     it('rotates the recovery key online, and offline until the service can be reached again', async () => {
       await shown(page).getByRole('button', { name: '打开备份与恢复设置' }).click()
       await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === `${SETTINGS}?view=recovery`)
@@ -344,7 +381,9 @@ describe('the settings screen in Chromium', () => {
         await screen.getByRole('button', { name: '找不到恢复密钥' }).click()
         await screen.getByLabel('输入当前主密码').fill(PASSWORD)
         await screen.getByRole('button', { name: '生成新的恢复密钥' }).click()
-        await screen.getByRole('dialog', { name: '确认换新恢复密钥' }).getByRole('button', { name: '确认换新' }).click()
+        const confirmRotation = screen.getByRole('dialog', { name: '确认换新恢复密钥' }).getByRole('button', { name: '确认换新' })
+        expect(await colorOf(confirmRotation, 'background-color')).toBe('rgb(184, 84, 66)')
+        await confirmRotation.click()
         await screen.getByTestId('new-recovery-key').waitFor({ timeout: 20_000 })
       }
       const typeBack = async (): Promise<void> => {
@@ -402,7 +441,9 @@ describe('the settings screen in Chromium', () => {
       await expectNoSideOverflow(page)
 
       await screen.getByRole('button', { name: '停用zize' }).click()
-      await page.getByRole('dialog', { name: '停用zize？' }).getByRole('button', { name: '确认停用' }).click()
+      const confirmStop = page.getByRole('dialog', { name: '停用zize？' }).getByRole('button', { name: '确认停用' })
+      expect(await colorOf(confirmStop, 'color')).toBe('rgb(184, 84, 66)')
+      await confirmStop.click()
       await expect.poll(toast, { timeout: 20_000 }).toContain('已停用zize')
       await expect.poll(() => screen.getByRole('button', { name: '准备新一轮zize' }).isVisible()).toBe(true)
       expect(status()).toBe('cancelled_by_user')
@@ -426,6 +467,57 @@ describe('the settings screen in Chromium', () => {
       await expect.poll(() => screen.getByRole('button', { name: '停用zize' }).isVisible()).toBe(true)
       const userId = await inApp<string>('/src/utils/cloud-sync/index.ts', 'm.getSyncStatus().then((status) => status.userId)')
       expect(serviceRows<{ status: string }>('SELECT status FROM delivery_states WHERE user_id = ?', userId)).toEqual([{ status: 'normal' }])
+    })
+    it('ends the remaining access of a delivered round, and retries a revocation left pending without asking', async () => {
+      const userId = await ownUserId()
+      const status = () => serviceRows<{ status: string }>('SELECT status FROM delivery_states WHERE user_id = ?', userId)[0]?.status
+      const openLinks = () => serviceRows<{ id: string }>('SELECT id FROM recipient_links WHERE user_id = ? AND revoked_at IS NULL', userId)
+      for (let day = 0; day < 8 && status() !== 'beneficiary_notified'; day++) {
+        await servicePost('/dev/clock', { advanceMs: 86_400_000 + 60_000 })
+        await servicePost('/dev/delivery/run')
+      }
+      expect(status()).toBe('beneficiary_notified')
+      expect(openLinks().length).toBeGreaterThan(0)
+      // the trusted person opened what was assigned: the round counts as delivered
+      serviceWrite("UPDATE delivery_states SET status = 'delivered' WHERE user_id = ?", userId)
+      await page.clock.fastForward(46_000)
+      await back()
+
+      let screen = await openDeliveryView()
+      const end = screen.getByRole('button', { name: '结束其他人的剩余访问' })
+      await end.waitFor({ timeout: 20_000 })
+      expect(await screen.getByRole('status').textContent()).toContain('已有信任的人完成验证并查看内容，本次zize已经完成。')
+      expect(await screen.getByText('本轮所有现有链接都会失效；已查看的内容无法收回，不会自动开启新一轮。').count()).toBe(1)
+      await end.click()
+      const dialog = page.getByRole('dialog', { name: '结束其他人的剩余访问？' })
+      const confirmEnd = dialog.getByRole('button', { name: '确认结束' })
+      expect(await colorOf(confirmEnd, 'color')).toBe('rgb(184, 84, 66)')
+      await confirmEnd.click()
+      await expect.poll(toast, { timeout: 20_000 }).toContain('已结束剩余访问')
+      expect([status(), openLinks()]).toEqual(['cancelled_by_user', []])
+      await expect.poll(() => screen.getByRole('button', { name: '准备新一轮zize' }).isVisible()).toBe(true)
+      await back()
+
+      // a revocation the service could not finish: the mark stays and a link is still open
+      const [link] = serviceRows<{ id: string }>(
+        'SELECT l.id FROM recipient_links l JOIN delivery_states s ON s.user_id = l.user_id AND s.round = l.round WHERE l.user_id = ?',
+        userId,
+      )
+      serviceWrite('UPDATE recipient_links SET revoked_at = NULL WHERE id = ?', link.id)
+      serviceWrite('UPDATE delivery_states SET links_revoke_pending = 1 WHERE user_id = ?', userId)
+      expect(openLinks()).toEqual([link])
+      await page.clock.fastForward(46_000)
+      screen = await openDeliveryView()
+      const retry = screen.getByRole('button', { name: '重试撤销现有链接' })
+      await retry.waitFor({ timeout: 20_000 })
+      expect(await screen.getByRole('status').textContent()).toContain('其他人的剩余访问已经关闭；系统正在补偿撤销本轮现有链接，完成前不能开启新一轮。')
+      expect(await screen.getByRole('button', { name: '准备新一轮zize' }).count()).toBe(0)
+      await retry.click()
+      expect(await page.getByRole('dialog', { name: '结束其他人的剩余访问？' }).count()).toBe(0)
+      // the toast of the first ending may still stand on the page's stopped clock: the screen tells
+      await expect.poll(() => screen.getByRole('button', { name: '准备新一轮zize' }).isVisible(), { timeout: 20_000 }).toBe(true)
+      await expect.poll(toast).toContain('已结束剩余访问')
+      expect(openLinks()).toEqual([])
     })
   })
 })

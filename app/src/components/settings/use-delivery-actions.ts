@@ -2,6 +2,7 @@
 import { ref } from 'vue'
 import { showModal, showPicker, showToast } from '@/kit'
 import { guardedConfirm } from '@/utils/app-lock'
+import { DANGER_COLOR } from '@/utils/palette'
 import { markBackupChanged } from '@/utils/cloud-backup'
 import {
   boundElsewhereDialog,
@@ -250,12 +251,14 @@ export function useDeliveryActions(screen: SettingsScreen) {
               content: '本轮所有现有链接都会失效。已经查看过的内容无法收回，查看事实会保留；本操作不会自动开启新一轮。',
               confirmText: '确认结束',
               cancelText: '暂不处理',
+              confirmColor: DANGER_COLOR,
             }
           : {
               title: '停用zize？',
               content: '停用后，岚序将停止后续联系和交付，现有交付链接会立即失效。已发出的邮件或短信无法撤回。不会删除岚序账号、云端加密备份或本机保险箱。',
               confirmText: '确认停用',
               cancelText: '继续使用',
+              confirmColor: DANGER_COLOR,
             },
       )
       if (!confirmed) {
