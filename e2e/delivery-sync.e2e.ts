@@ -270,4 +270,41 @@ describe('delivery sync and check-in in Chromium', () => {
     expect((await page.evaluate(() => Date.now())) - recorded).toBeLessThan(MINUTE)
     expect(await config('checkin_cloud_pending')).toBe('')
   })
+
+  it('while the service reminds the owner, check-ins that do not reach it keep the card asking and the marker pending; one by hand that does says done', async () => {
+    const state = () => query<{ status: string; last_check_in_at: number }>('SELECT status, last_check_in_at FROM delivery_states')[0]
+    const db = new Database(path.join(dataDir, 'zarvo.sqlite3'))
+    try {
+      db.prepare("UPDATE delivery_states SET status = 'reminding'").run()
+    } finally {
+      db.close()
+    }
+    const before = state()
+    // the status answers, the check-in does not reach the service
+    await page.route('**/functions/zarvo-checkin', (route) => route.abort('internetdisconnected'))
+    // home shown anew, past the status cache
+    await sync('m.dropCachedDeliveryStatus()')
+    await inPage('/src/kit/index.ts', `m.reLaunch({ url: '/pages/vault/index' })`)
+    const home = page.locator('.kit-page:not([aria-hidden="true"])')
+    const button = home.getByRole('button', { name: '完成本人确认' })
+    await button.waitFor({ timeout: 15_000 })
+    // the check-in home made on show did not reach the service either: the card asks instead of looking ready
+    expect(await home.locator('.home-card__title').textContent()).toBe('需要完成本人确认')
+    expect(await config('checkin_cloud_pending')).toBe('true')
+
+    const toast = () => page.locator('.van-toast:visible').allTextContents()
+    await button.click()
+    await expect.poll(async () => (await toast()).join()).toContain('云端暂未收到本人确认')
+    expect((await toast()).join()).not.toContain('已完成确认')
+    expect(await home.locator('.home-card__summary').textContent()).toBe('本机已记录，但云端暂未收到本人确认，请联网后再点一次完成确认')
+    expect(await config('checkin_cloud_pending')).toBe('true')
+    expect(state()).toEqual(before)
+
+    await page.unroute('**/functions/zarvo-checkin')
+    await button.click()
+    await expect.poll(async () => (await toast()).join()).toContain('已完成确认')
+    expect(state().last_check_in_at).toBeGreaterThan(before.last_check_in_at)
+    expect(state().status).toBe('normal')
+    expect(await config('checkin_cloud_pending')).toBe('')
+  })
 })

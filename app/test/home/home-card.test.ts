@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { backupAgeText, getHomeCard, homeDeliveryFlow, type HomeCardInput } from '@/utils/home'
+import { CHECKIN_NOT_REACHED_MESSAGE, getUnconfirmedCheckin } from '@/utils/home/checkin'
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z')
 const recent = '2026-03-09T12:00:00.000Z'
@@ -113,5 +114,19 @@ describe('backupAgeText', () => {
   it('names the date past 30 days', () => {
     const old = new Date(2026, 0, 2, 12).toISOString()
     expect(backupAgeText(old, NOW)).toBe('1 月 2 日')
+  })
+})
+
+describe('getUnconfirmedCheckin', () => {
+  const HAND = '本机已记录，但云端暂未收到本人确认'
+  it.each<[string, string, boolean, string | null, string]>([
+    ['nothing pending', HAND, false, 'reminding', ''],
+    ['a check-in by hand still pending', HAND, true, 'normal', HAND],
+    ['an automatic check-in pending while the service reminds', '', true, 'reminding', CHECKIN_NOT_REACHED_MESSAGE],
+    ['an automatic check-in pending after the people were notified', '', true, 'beneficiary_notified', CHECKIN_NOT_REACHED_MESSAGE],
+    ['an automatic check-in pending in an ordinary period', '', true, 'normal', ''],
+    ['an automatic check-in pending with the cloud state unknown', '', true, null, ''],
+  ])('%s', (_name, shown, pending, status, expected) => {
+    expect(getUnconfirmedCheckin(shown, pending, status)).toBe(expected)
   })
 })

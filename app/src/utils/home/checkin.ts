@@ -51,3 +51,14 @@ function keepRetryMarker(): Promise<void> {
 
 /** A check-in still waits to reach the service. */
 export const isCheckinPending = async (): Promise<boolean> => (await getConfigValue(CHECKIN_KEYS.pending)) === 'true'
+
+/**
+ * The card's word for a check-in that has not reached the service: one by hand keeps its text
+ * while it is pending; an automatic one that failed while the service reminds the owner gets
+ * the same text, so the card asks for a check-in instead of looking ready.
+ */
+export function getUnconfirmedCheckin(shown: string, pending: boolean, deliveryStatus: string | null): string {
+  if (!pending) return ''
+  if (shown) return shown
+  return deliveryStatus === 'reminding' || deliveryStatus === 'beneficiary_notified' ? CHECKIN_NOT_REACHED_MESSAGE : ''
+}
