@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAuthStore } from '@/stores/auth'
 import { eventBus } from '@/kit'
 import { isAppLocked, markBackground, resetAppLockForTests } from '@/utils/app-lock'
@@ -8,6 +8,12 @@ import { readVaultConfig } from '@/utils/vault-db'
 import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
 import { captureLog } from '../support/log-capture'
 import { PASSWORD, cleanUp, field, freshVaultState, labelled, screen } from './access-support'
+
+// the screens the unlock leads to are loaded up front, so a busy machine's module loading does
+// not count against a test's settling time
+beforeAll(async () => {
+  await Promise.all([import('@/pages/vault/index.vue'), import('@/pages/settings/index.vue')])
+}, 60_000)
 
 let host: PageHost | undefined
 let auth: ReturnType<typeof useAuthStore>
