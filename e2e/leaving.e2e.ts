@@ -127,9 +127,8 @@ describe('leaving in Chromium', () => {
     page = await newPhone(true)
     await setUpVault(page, `${baseUrl}/`, PASSWORD)
     const form = () => shown(page)
-    // the contact form fills itself from the stored account first
+    // typed at once: the contact step keeps its fields closed until its stored values are in
     await shown(page).getByText('第 1/5 步').waitFor()
-    await page.waitForTimeout(1_500)
     await completeContactStep(page, baseUrl, RESET_OWNER.email, RESET_OWNER.phone)
     await form().getByLabel('信任的人姓名').fill(PERSON.name)
     await form().getByLabel('与本人的关系').fill(PERSON.relationship)
@@ -209,9 +208,8 @@ describe('leaving in Chromium', () => {
   it('deletes the account with the wipe; a lost answer and its retry still clean the phone; a new sign-in finds nothing', async () => {
     page = await newPhone()
     await setUpVault(page, `${baseUrl}/`, PASSWORD)
-    // the contact form fills itself from the stored account first
+    // typed at once: the contact step keeps its fields closed until its stored values are in
     await shown(page).getByText('第 1/5 步').waitFor()
-    await page.waitForTimeout(1_500)
     await completeContactStep(page, baseUrl, DELETE_OWNER.email, DELETE_OWNER.phone)
     expect(accountsOf(DELETE_OWNER.phone)).toBe(1)
 
@@ -268,7 +266,6 @@ describe('leaving in Chromium', () => {
     page = await newPhone()
     await setUpVault(page, `${baseUrl}/`, PASSWORD)
     await shown(page).getByText('第 1/5 步').waitFor()
-    await page.waitForTimeout(1_500)
     await completeContactStep(page, baseUrl, LOCKED_OWNER.email, LOCKED_OWNER.phone)
     await reopenAt('/pages/settings/account-delete')
     await fillDeletion(LOCKED_OWNER.phone)
