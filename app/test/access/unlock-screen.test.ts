@@ -325,7 +325,9 @@ describe('unlock screen with biometrics', () => {
     expect(view.errorLine()).toBe('生物识别响应超时，请输入主密码')
     expect(document.activeElement?.getAttribute('aria-label')).toBe('主密码')
 
+    // a biometric success opens the vault as well as the app lock
     prompt.mockImplementation(async () => {
+      await auth.unlock(PASSWORD)
       auth.unlockApp()
       return { ok: true }
     })
