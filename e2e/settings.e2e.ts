@@ -278,6 +278,7 @@ describe('the settings screen in Chromium', () => {
     const serviceWrite = (sql: string, ...parameters: unknown[]): void => {
       const db = new Database(path.join(inject('dataDir'), 'zarvo.sqlite3'))
       try {
+        db.pragma('foreign_keys = ON')
         db.prepare(sql).run(...parameters)
       } finally {
         db.close()
@@ -288,6 +289,17 @@ describe('the settings screen in Chromium', () => {
       await shown(page).getByRole('button', { name: '打开zize设置' }).click()
       await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === `${SETTINGS}?view=delivery`)
       return shown(page)
+    }
+    /**
+     * Names the cloud functions whose answers arrived from now on. A step that reads the status
+     * again after its action must have its answer before the page clock jumps ahead, or the
+     * jump runs out the call's time-out.
+     */
+    const watchCalls = () => {
+      const calls: string[] = []
+      const listener = (request: { url(): string }) => calls.push(/\/functions\/([\w-]+)$/.exec(request.url())?.[1] ?? '')
+      page.on('requestfinished', listener)
+      return { calls: () => calls.join(' '), stop: () => page.off('requestfinished', listener) }
     }
     const colorOf = (button: ReturnType<Page['locator']>, property: 'color' | 'background-color') =>
       button.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property)
@@ -492,8 +504,11 @@ describe('the settings screen in Chromium', () => {
       const dialog = page.getByRole('dialog', { name: '结束其他人的剩余访问？' })
       const confirmEnd = dialog.getByRole('button', { name: '确认结束' })
       expect(await colorOf(confirmEnd, 'color')).toBe('rgb(184, 84, 66)')
+      let watch = watchCalls()
       await confirmEnd.click()
       await expect.poll(toast, { timeout: 20_000 }).toContain('已结束剩余访问')
+      await expect.poll(watch.calls, { timeout: 20_000 }).toContain('zarvo-disable-delivery zarvo-cloud-sync')
+      watch.stop()
       expect([status(), openLinks()]).toEqual(['cancelled_by_user', []])
       await expect.poll(() => screen.getByRole('button', { name: '准备新一轮zize' }).isVisible()).toBe(true)
       await back()
@@ -512,12 +527,36 @@ describe('the settings screen in Chromium', () => {
       await retry.waitFor({ timeout: 20_000 })
       expect(await screen.getByRole('status').textContent()).toContain('其他人的剩余访问已经关闭；系统正在补偿撤销本轮现有链接，完成前不能开启新一轮。')
       expect(await screen.getByRole('button', { name: '准备新一轮zize' }).count()).toBe(0)
+      watch = watchCalls()
       await retry.click()
       expect(await page.getByRole('dialog', { name: '结束其他人的剩余访问？' }).count()).toBe(0)
       // the toast of the first ending may still stand on the page's stopped clock: the screen tells
       await expect.poll(() => screen.getByRole('button', { name: '准备新一轮zize' }).isVisible(), { timeout: 20_000 }).toBe(true)
       await expect.poll(toast).toContain('已结束剩余访问')
       expect(openLinks()).toEqual([])
+      await expect.poll(watch.calls, { timeout: 20_000 }).toContain('zarvo-disable-delivery zarvo-cloud-sync')
+      watch.stop()
+    })
+    it('binds the delivery account again, once asked, when the service no longer knows it', async () => {
+      const lostId = await ownUserId()
+      // the service lost the account, as after a move to a fresh database
+      serviceWrite('DELETE FROM delivery_users WHERE id = ?', lostId)
+      await page.clock.fastForward(46_000)
+      await back()
+      const screen = await openDeliveryView()
+      const rebind = screen.getByRole('button', { name: '重新绑定账户' })
+      await rebind.waitFor({ timeout: 20_000 })
+      expect(await screen.getByRole('status').textContent()).toContain('本机交付账户与云端记录不一致，请重新绑定账户')
+      const dialog = page.getByRole('dialog', { name: '重新绑定云端账户？' })
+      await rebind.click()
+      await dialog.getByRole('button', { name: '取消' }).click()
+      expect(serviceRows('SELECT id FROM delivery_users')).toEqual([])
+
+      await rebind.click()
+      await dialog.getByRole('button', { name: '重新绑定' }).click()
+      await expect.poll(() => rebind.count(), { timeout: 20_000 }).toBe(0)
+      await expect.poll(toast).toMatch(/已重新绑定|已重绑，资料待更新/)
+      expect(serviceRows('SELECT id FROM delivery_users WHERE id = ?', await ownUserId())).toHaveLength(1)
     })
   })
 })
