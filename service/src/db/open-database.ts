@@ -153,6 +153,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     preparePrivateFile(options.file)
     const busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS
     const sqlite = new SQLite(options.file, { timeout: busyTimeoutMs })
+    // only a new file takes it: a sealed arrangement row (about 1.5 KB) fills a 4 KiB page two
+    // thirds, an 8 KiB one nearly whole, so a full sync writes and flushes a quarter less
+    sqlite.pragma('page_size = 8192')
     sqlite.pragma('journal_mode = WAL')
     // NORMAL in WAL mode may lose the last commits to a power cut after their answer went out
     sqlite.pragma('synchronous = FULL')
