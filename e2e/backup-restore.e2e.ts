@@ -57,12 +57,11 @@ describe('encrypted backup and restore in Chromium against the started service',
     return context.newPage()
   }
 
-  /** Closes the app and opens `address` afresh, unlocking with `password`; `clockAt` sets the phone's clock. */
-  async function reopen(phone: { context: BrowserContext; page: Page }, address: string, password: string, clockAt?: number): Promise<Page> {
+  /** Closes the app and opens `address` afresh, unlocking with `password`. */
+  async function reopen(phone: { context: BrowserContext; page: Page }, address: string, password: string): Promise<Page> {
     const next = await phone.context.newPage()
     await phone.page.close()
     phone.page = next
-    if (clockAt !== undefined) await next.clock.install({ time: clockAt })
     await next.goto(`${baseUrl}/#${address}`)
     await next.getByLabel('主密码', { exact: true }).fill(password)
     await next.getByRole('button', { name: '解锁', exact: true }).click()
@@ -240,20 +239,28 @@ describe('encrypted backup and restore in Chromium against the started service',
     await expect.poll(() => personNames(page)).toEqual(['本机的人'])
   })
 
-  it('after the session expired, re-verifying the phone sends the pending backup up again', async () => {
-    // the phone's clock runs past the session's 30 days; the service's clock stays, since every
-    // browser test shares that service and its sessions
-    let page = await reopen(owner, '/pages/beneficiary/index', PASSWORD, Date.now() + 31 * DAY)
+  it('after the service clock passed the session, the home screen leads through re-verifying and the backup goes up again', async () => {
+    // on the service's clock the session's 30 days are over; the phone's own clock does not know
+    await moveServiceClock(31 * DAY)
+    let page = await reopen(owner, '/pages/beneficiary/index', PASSWORD)
     const before = backupVersion()
     await addPerson(page, '赵六', '13512340077', 'zhao.liu.backup@lanxu.example')
-    // the scheduled upload finds the session expired: nothing new is stored
+    // the scheduled upload goes out and the service refuses the session: nothing new is stored
     await page.waitForTimeout(8_000)
     expect(backupVersion()).toBe(before)
 
-    page = await reopen(owner, '/pages/account/login?mode=reauth', PASSWORD, Date.now())
+    page = await reopen(owner, '/pages/vault/index', PASSWORD)
+    await shown(page).getByText('云端加密备份：上次未成功，设置页可处理').waitFor({ timeout: 20_000 })
+    await shown(page).getByRole('button', { name: '打开设置' }).click()
+    await shown(page).getByRole('button', { name: '打开备份与恢复设置' }).click()
+    await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index?view=recovery')
+    const panel = shown(page)
+    await panel.getByText('手机号验证已失效。请重新验证手机号，之后岚序会继续上传云端加密备份。').waitFor({ timeout: 20_000 })
+    await panel.getByRole('button', { name: '重新验证手机号' }).click()
+    await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/account/login?mode=reauth')
     const screen = shown(page)
     await screen.getByRole('heading', { name: '重新验证手机号' }).waitFor()
-    await moveServiceClock(RESEND_WAIT)
+    // the last code went out 31 days ago on the service's clock
     const after = await newestMessageTime(page)
     await screen.getByLabel('手机号', { exact: true }).fill(OWNER_PHONE)
     await screen.getByRole('button', { name: '发送验证码' }).click()
@@ -261,5 +268,7 @@ describe('encrypted backup and restore in Chromium against the started service',
     await screen.getByRole('button', { name: '验证并取回' }).click()
     await expect.poll(() => toast(page, '备份已更新').count(), { timeout: 20_000 }).toBe(1)
     expect(backupVersion()).toBeGreaterThan(before)
+    // the renewal goes back to the screen that opened it
+    await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe('/pages/settings/index?view=recovery')
   })
 })
