@@ -271,6 +271,18 @@ for (const dialect of DIALECTS) {
         expect(await h.db.selectFrom('account_vault_links').selectAll().execute()).toHaveLength(1)
       })
 
+      it('refuses missing or mistyped fields and links nothing', async () => {
+        const owner = await h.register(EMAIL, PHONE)
+        const session = (await h.verifyPhone(owner)).accountSession as { accountId: string; sessionToken: string }
+        const whole = { ...session, deviceIdHash: DEVICE, vaultUserId: owner.userId, accessToken: owner.accessToken }
+        for (const change of [{ accountId: undefined }, { sessionToken: 42 }, { deviceIdHash: undefined }, { deviceIdHash: 'device' }, { vaultUserId: 7 }, { accessToken: undefined }]) {
+          const answer = await h.call('zarvo-account-link-vault', { ...whole, ...change })
+          expect(answer.code, JSON.stringify(change)).not.toBe(0)
+          expect(answer.linked).not.toBe(true)
+        }
+        expect(await h.db.selectFrom('account_vault_links').selectAll().execute()).toEqual([])
+      })
+
       it('waits for a verified phone and refuses a session that is not alive', async () => {
         const owner = await h.register(EMAIL, PHONE)
         await h.call('zarvo-account-request-code', { phone: PHONE })
