@@ -2,7 +2,6 @@
 import { decodeBase64 } from '@zarvo/protocol'
 
 const FORMAT_PREFIX = '云端加密备份格式错误：'
-const BASE64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/
 export const MAX_TIME_CHARS = 64
 
 export function hasControlCharacter(text: string): boolean {
@@ -20,6 +19,22 @@ export const isCheckedText = (value: unknown, min: number, max: number): value i
 export const isTimeText = (value: unknown): value is string => isCheckedText(value, 1, MAX_TIME_CHARS) && !Number.isNaN(Date.parse(value))
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+const EQUALS = 0x3d
+// a table walk is several times faster than a regular expression over a payload of megabytes
+const IN_ALPHABET = new Uint8Array(128)
+for (let i = 0; i < BASE64_ALPHABET.length; i++) IN_ALPHABET[BASE64_ALPHABET.charCodeAt(i)] = 1
+
+/** Alphabet characters, then at most two "=". */
+function hasBase64Shape(text: string): boolean {
+  let end = text.length
+  if (end > 0 && text.charCodeAt(end - 1) === EQUALS) end--
+  if (end > 0 && text.charCodeAt(end - 1) === EQUALS) end--
+  for (let i = 0; i < end; i++) {
+    const unit = text.charCodeAt(i)
+    if (unit >= 128 || IN_ALPHABET[unit] === 0) return false
+  }
+  return true
+}
 
 /**
  * The decoded length of a canonical Base64 text, or nothing when it would not decode: a length
@@ -27,7 +42,7 @@ const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012
  * strict decoder refuses). Counted without decoding, so checking a large backup stays cheap.
  */
 export function base64DecodedLength(text: string): number | undefined {
-  if (text.length % 4 !== 0 || !BASE64_SHAPE.test(text)) return undefined
+  if (text.length % 4 !== 0 || !hasBase64Shape(text)) return undefined
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
   if (padding > 0) {
     const last = BASE64_ALPHABET.indexOf(text[text.length - padding - 1]!)

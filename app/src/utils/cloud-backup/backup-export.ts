@@ -80,8 +80,14 @@ export function sealBackupPayload(payload: BackupPayload): string {
   }
 }
 
+/**
+ * `payload` is the Base64 text `sealBackupPayload` gives: it needs no escaping, so it is put
+ * between the quotes as it is instead of having the serialiser scan and copy megabytes of it.
+ */
 export function backupFileText(config: VaultConfig, payload: string, exportedAt: string = nowIso()): string {
-  return JSON.stringify({ version: BACKUP_VERSION, app: BACKUP_APP, exportedAt, config: configMembers(config), payload }, null, 2)
+  const frame = JSON.stringify({ version: BACKUP_VERSION, app: BACKUP_APP, exportedAt, config: configMembers(config), payload: '' }, null, 2)
+  const close = frame.lastIndexOf('"')
+  return frame.slice(0, close) + payload + frame.slice(close)
 }
 
 /** Needs the vault unlocked. */

@@ -93,7 +93,10 @@ describe('backup format', () => {
         return undefined
       }
     }
-    const texts = [...alphabet].flatMap((last) => ['QU', 'QUJ', 'QUJD'].flatMap((head) => ['', '=', '=='].map((pad) => head + last + pad)))
+    const padded = [...alphabet].flatMap((last) => ['QU', 'QUJ', 'QUJD'].flatMap((head) => ['', '=', '=='].map((pad) => head + last + pad)))
+    // characters outside the alphabet, and "=" anywhere but the last two places
+    const foreign = ['QUJ-', 'QUJ_', 'QU J', 'QUJ\u007f', 'QUJé', 'QUJ中', 'QU=D', '=QUJ', 'Q===', '====', 'QUJD\u0100AAA', '']
+    const texts = [...padded, ...foreign]
     expect(texts.map(base64DecodedLength)).toEqual(texts.map(strict))
   })
 
@@ -227,6 +230,8 @@ describe('backup format', () => {
       const expected = await fillVault(withEverything)
       const text = await exportBackup()
       expect(text.startsWith('{\n  "version": 1,\n  "app": "zarvo",\n  "exportedAt": "')).toBe(true)
+      // the payload goes in between the quotes as it is; the whole text is still the serialiser's own form
+      expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2))
       const opened = openBackupPayload(parseBackup(text), vault.rootSecret())
       expect(opened).toEqual(expected)
       expect(Object.keys(opened)).toEqual(Object.keys(expected))
