@@ -1,9 +1,10 @@
 // What the delivery modules make of each answer the service may give, through the real sealed
 // route with scripted functions: refusals, malformed fields, states past "normal", retries.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CREDENTIAL_SLOTS, readCredential, writeCredential } from '@/utils/account-session'
+import { CREDENTIAL_SLOTS, readCredential, storeAccountSession, writeCredential } from '@/utils/account-session'
 import {
   AUTH_EXPIRED_MESSAGE,
+  AccountVaultLinkIdentityError,
   RECLAIM_MESSAGE,
   SYNC_NOTICE,
   clearCloudAuthFailed,
@@ -14,6 +15,7 @@ import {
   getCachedDeliveryStatus,
   getSyncNotice,
   isCloudAuthFailed,
+  linkAccountToVault,
   markDeliveryChanged,
   refreshDeliveryStatus,
   registerDeliveryAccount,
@@ -86,6 +88,35 @@ describe('delivery answers through the sealed route', () => {
   }
 
   const advance = (ms: number) => vi.setSystemTime(Date.now() + ms)
+
+  describe('account-vault link', () => {
+    const CONFLICT = '当前账号与zize身份不一致，已停止操作且未合并任何资料'
+    it.each<[string, Record<string, unknown> | null, unknown]>([
+      ['a first link', { code: 0, linked: true, idempotent: false }, { status: 'linked', idempotent: false }],
+      ['a repeat', { code: 0, linked: true, idempotent: true }, { status: 'linked', idempotent: true }],
+      ['an identity conflict by its code', { code: -31, message: '该手机号已绑定另一份交付资料', reasonCode: 'ACCOUNT_ALREADY_LINKED' }, ['该手机号已绑定另一份交付资料', 'ACCOUNT_ALREADY_LINKED']],
+      ['an identity conflict by its reason alone, without words', { code: -5, reasonCode: 'LINK_RECORD_MALFORMED' }, [CONFLICT, 'LINK_RECORD_MALFORMED']],
+      ['a phone not yet verified', { code: -35, reasonCode: 'VAULT_PHONE_NOT_VERIFIED' }, { status: 'retry_pending', reasonCode: 'VAULT_PHONE_NOT_VERIFIED' }],
+      ['a refusal without a reason', { code: -1 }, { status: 'retry_pending', reasonCode: 'LINK_RETRY_PENDING' }],
+      ['a success that says nothing was linked', { code: 0, linked: false }, { status: 'retry_pending', reasonCode: 'LINK_RETRY_PENDING' }],
+      ['a call that fails', null, { status: 'retry_pending', reasonCode: 'LINK_REQUEST_FAILED' }],
+    ])('answers %s', async (_case, answer, expected) => {
+      await signedUp()
+      await storeAccountSession({ accountId: 'acc-1', sessionToken: 'session-token-one', sessionExpiresAt: '2027-01-01T00:00:00.000Z' })
+      service.answer('zarvo-account-link-vault', () => ({ message: '', ...answer }) as never)
+      const unreachable = answer ? undefined : vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('network request failed'))
+      const outcome = await linkAccountToVault().catch((error: unknown) => error)
+      unreachable?.mockRestore()
+      if (Array.isArray(expected)) {
+        expect(outcome).toBeInstanceOf(AccountVaultLinkIdentityError)
+        expect(outcome).toMatchObject({ message: expected[0], code: -31, reasonCode: expected[1] })
+      } else {
+        expect(outcome).toEqual(expected)
+      }
+      const sent = expect.objectContaining({ accountId: 'acc-1', sessionToken: 'session-token-one', vaultUserId: 'u-1', accessToken: 'token-1' })
+      expect(service.callsTo('zarvo-account-link-vault')).toEqual(answer ? [sent] : [])
+    })
+  })
 
   describe('registration', () => {
     it.each<[string, { code: number; message: string } & Record<string, unknown>, string, boolean]>([
