@@ -16,6 +16,15 @@ import { whenVaultTablesReady } from '@/utils/vault-db'
 import { createEntry, deleteEntry, getEntry, loadEntries, updateEntry, type EntryContent, type EntryRecord } from '@/utils/vault-service'
 import { holdDecryptedContent } from './decrypted-content'
 
+/** Resolves once the screen has had a frame to draw in (a macrotask where there are no frames). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const later = () => setTimeout(resolve, 0)
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later)
+    else later()
+  })
+}
+
 export const useVaultStore = defineStore('vault', () => {
   // records are replaced whole, never changed inside: a deep proxy over thousands of them
   // would make every change of the list cost as much as the list is long
@@ -48,13 +57,30 @@ export const useVaultStore = defineStore('vault', () => {
   function loadOnce(): Promise<void> {
     if (running) return running
     const own = generation
-    const load = loadEntries()
-      .then((result) => {
-        if (own !== generation) return
-        entries.value = result.entries
-        decryptFailCount.value = result.decryptFailCount
-        loaded.value = true
-      })
+    // a first load shows the newest page while the rest opens; a reload keeps the list it has
+    // until the whole of the new one is there
+    const before = entries.value
+    let shownEarly = false
+    const showFirst = (first: readonly EntryRecord[]): Promise<void> | undefined => {
+      if (own !== generation || loaded.value) return undefined
+      entries.value = first
+      shownEarly = true
+      return afterPaint()
+    }
+    const load = loadEntries(showFirst)
+      .then(
+        (result) => {
+          if (own !== generation) return
+          entries.value = result.entries
+          decryptFailCount.value = result.decryptFailCount
+          loaded.value = true
+        },
+        (error: unknown) => {
+          // a failed load leaves nothing of itself behind
+          if (shownEarly && own === generation) entries.value = before
+          throw error
+        },
+      )
       .finally(() => {
         if (running === load) running = undefined
       })

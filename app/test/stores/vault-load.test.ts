@@ -3,16 +3,17 @@
 import { describe, expect, it } from 'vitest'
 import { useVaultStore } from '@/stores/vault'
 import { VAULT_LOCKED_MESSAGE, lockVault } from '@/utils/crypto-core'
-import type { EntryContent } from '@/utils/vault-service'
+import { insertEntryRow, runInTransaction } from '@/utils/vault-db'
+import { encryptContent, type EntryContent } from '@/utils/vault-service'
 import { withOverrides } from '../support/bridge-faults'
-import { useUnlockedStores } from '../support/test-vault'
+import { sealedUnderAnotherRootSecret, useUnlockedStores } from '../support/test-vault'
 
 const ASSET: EntryContent = { type: 'asset_clue', data: { category: 'bank_account', title: '工商银行储蓄卡' } }
 
 describe('vault store loads (sqlite)', () => {
   const { context } = useUnlockedStores('sqlite')
 
-  /** Counts the reads of the entries table and holds each until released. */
+  /** Counts the loads (each reads the order of the entries first) and holds their reads until released. */
   function holdEntryReads(): { reads: () => number; release: () => void } {
     const real = context().bridge!
     let reads = 0
@@ -22,7 +23,7 @@ describe('vault store loads (sqlite)', () => {
       withOverrides(real, {
         selectSql: async (name, sql) => {
           if (/FROM entries\b/.test(sql)) {
-            reads++
+            if (!/WHERE rowid IN/.test(sql)) reads++
             await held
           }
           return real.selectSql(name, sql)
@@ -81,5 +82,82 @@ describe('vault store loads (sqlite)', () => {
     release()
     await expect(load).rejects.toThrow(VAULT_LOCKED_MESSAGE)
     expect(vault).toMatchObject({ loaded: false, loading: false, totalCount: 0 })
+  })
+
+  describe('a first load of more than one page', () => {
+    const COUNT = 150
+    // newest first by a minute a row; the one at BAD_AT, in the second page, sealed under another vault
+    const BAD_AT = 100
+    const idAt = (n: number) => `e-${n}`
+
+    async function fill(): Promise<void> {
+      await runInTransaction(async () => {
+        for (let n = 0; n < COUNT; n++) {
+          const at = new Date(Date.UTC(2026, 0, 1) - n * 60_000).toISOString()
+          const content: EntryContent = { type: 'asset_clue', data: { category: 'bank_account', title: `线索 ${n}` } }
+          const payload = n === BAD_AT ? sealedUnderAnotherRootSecret(content) : encryptContent(content)
+          await insertEntryRow({ id: idAt(n), type: 'asset_clue', encryptedPayload: payload, createdAt: at, updatedAt: at })
+        }
+      })
+    }
+
+    /** Holds every page read after the first until released. */
+    function holdLaterPages(): () => void {
+      const real = context().bridge!
+      let release = (): void => undefined
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let pages = 0
+      context().useBridge(
+        withOverrides(real, {
+          selectSql: async (name, sql) => {
+            if (/WHERE rowid IN/.test(sql) && pages++ > 0) await held
+            return real.selectSql(name, sql)
+          },
+        }),
+      )
+      return release
+    }
+
+    it('shows the newest rows at once, then every row in order with the bad one counted', async () => {
+      await fill()
+      const vault = useVaultStore()
+      const release = holdLaterPages()
+      const load = vault.loadAll()
+      await expect.poll(() => vault.entries.length).toBeGreaterThan(0)
+      const first = vault.entries.map((entry) => entry.id)
+      expect(first).toEqual(Array.from({ length: first.length }, (_, n) => idAt(n)))
+      expect(first.length).toBeLessThan(BAD_AT)
+      expect(vault).toMatchObject({ loaded: false, loading: true, decryptFailCount: 0 })
+      release()
+      await load
+      const expected = Array.from({ length: COUNT }, (_, n) => idAt(n)).filter((id) => id !== idAt(BAD_AT))
+      expect(vault.entries.map((entry) => entry.id)).toEqual(expected)
+      expect(vault).toMatchObject({ loaded: true, loading: false, decryptFailCount: 1 })
+    })
+
+    it('keeps nothing of a load that a lock overtakes after its first page', async () => {
+      await fill()
+      const vault = useVaultStore()
+      const release = holdLaterPages()
+      const load = vault.loadAll()
+      await expect.poll(() => vault.entries.length).toBeGreaterThan(0)
+      lockVault()
+      release()
+      await expect(load).rejects.toThrow(VAULT_LOCKED_MESSAGE)
+      expect(vault).toMatchObject({ loaded: false, loading: false, totalCount: 0, decryptFailCount: 0 })
+    })
+
+    it('keeps the full list of an earlier load while a reload reads', async () => {
+      await fill()
+      const vault = useVaultStore()
+      await vault.loadAll()
+      const release = holdLaterPages()
+      const reload = vault.loadAll({ silent: true })
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(vault.totalCount).toBe(COUNT - 1)
+      release()
+      await reload
+      expect(vault.totalCount).toBe(COUNT - 1)
+    })
   })
 })

@@ -24,6 +24,15 @@ export function listEntryRows(): Promise<EntryRow[]> {
   return activeTables().listEntries()
 }
 
+/**
+ * `listEntryRows` a page at a time, the first page of `sizes[0]` rows, the next of `sizes[1]`,
+ * and so on, the last size repeating. Every page is asked for at once: inside a transaction
+ * all of them are read in it, and a caller can open one page while the next is being read.
+ */
+export function listEntryRowPages(sizes: readonly number[]): Promise<Array<Promise<EntryRow[]>>> {
+  return activeTables().listEntryPages(sizes)
+}
+
 export function getEntryRow(id: string): Promise<EntryRow | undefined> {
   return activeTables().getEntry(id)
 }

@@ -22,6 +22,7 @@ export {
   insertEntryRow,
   listEntryBeneficiaryIds,
   listBeneficiaryRows,
+  listEntryRowPages,
   listEntryRows,
   replaceEntryBeneficiaries,
   updateBeneficiaryRow,

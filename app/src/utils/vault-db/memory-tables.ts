@@ -1,7 +1,7 @@
 // The in-memory mode: the same tables as four process-wide maps; nothing survives the process.
 import { SafeDatabaseError } from './errors'
 import { ENTRY_TYPES, type BeneficiaryRow, type EntryRow } from './rows'
-import type { VaultTables } from './tables'
+import { pageStarts, type VaultTables } from './tables'
 
 const config = new Map<string, string>()
 const entries = new Map<string, EntryRow>()
@@ -71,6 +71,11 @@ export const memoryTables: VaultTables = {
 
   async listEntries() {
     return [...entries.values()].sort((a, b) => byText(b.updatedAt, a.updatedAt)).map((row) => ({ ...row }))
+  },
+
+  async listEntryPages(sizes) {
+    const rows = await memoryTables.listEntries()
+    return pageStarts(rows.length, sizes).map(([start, end]) => Promise.resolve(rows.slice(start, end)))
   },
 
   async getEntry(id) {

@@ -13,6 +13,8 @@ export interface VaultTables {
   insertEntry(row: EntryRow): Promise<void>
   updateEntry(id: string, encryptedPayload: string, updatedAt: string): Promise<void>
   listEntries(): Promise<EntryRow[]>
+  /** The rows of `listEntries` in pages of the given sizes (the last size repeats), each read asked for at once. */
+  listEntryPages(sizes: readonly number[]): Promise<Array<Promise<EntryRow[]>>>
   getEntry(id: string): Promise<EntryRow | undefined>
   entryLinks(entryId: string): Promise<string[]>
   /** Every link, grouped by entry, each group in storage order. */
@@ -32,4 +34,15 @@ export interface VaultTables {
 /** SQLite while a bridge is installed, otherwise the process-wide maps. */
 export function activeTables(): VaultTables {
   return getSqliteBridge() ? sqliteTables : memoryTables
+}
+
+/** Start and end of each page of `count` rows; the last of `sizes` repeats. */
+export function pageStarts(count: number, sizes: readonly number[]): Array<[number, number]> {
+  const pages: Array<[number, number]> = []
+  for (let start = 0, index = 0; start < count; index++) {
+    const size = Math.max(1, sizes[Math.min(index, sizes.length - 1)] ?? count)
+    pages.push([start, Math.min(count, start + size)])
+    start += size
+  }
+  return pages
 }

@@ -7,7 +7,7 @@ import {
   getEntryRow,
   insertEntryRow,
   listEntryBeneficiaryIds,
-  listEntryRows,
+  listEntryRowPages,
   replaceEntryBeneficiaries,
   runInTransaction,
   updateEntryRow,
@@ -81,26 +81,62 @@ export async function getEntry(id: string): Promise<EntryRecord | undefined> {
   return { id, type: row.type, content, beneficiaryIds: await getEntryBeneficiaryIds(id), createdAt: row.createdAt, updatedAt: row.updatedAt }
 }
 
+// A first page small enough to open at once, so the newest arrangements can be shown while the
+// rest is read and opened a larger page at a time.
+const LOAD_PAGES = [64, 768]
+
+interface OpenedPage {
+  readonly rows: readonly EntryRow[]
+  readonly contents: ReadonlyArray<EntryContent | undefined>
+}
+
+async function openPage(page: Promise<EntryRow[]>): Promise<OpenedPage> {
+  const rows = await page
+  return { rows, contents: (await openJsonMany(rows.map((row) => row.encryptedPayload))) as Array<EntryContent | undefined> }
+}
+
 /**
  * Every row that opens, newest change first; the others are skipped and counted. Rows and links
- * are read in one transaction, so not from inside `runInTransaction`.
+ * are read in one transaction, so not from inside `runInTransaction`. When there is more than
+ * one page, `onFirstPage` gets the records of the first (the newest) as soon as they are open;
+ * the rest waits for what it gives back.
  */
-export async function loadEntries(): Promise<LoadedEntries> {
+export async function loadEntries(onFirstPage?: (first: readonly EntryRecord[]) => void | Promise<void>): Promise<LoadedEntries> {
   assertVaultUnlocked()
   const entries: EntryRecord[] = []
   let decryptFailCount = 0
   // the links in one read: one query per entry would cost more than opening the entries
-  const [rows, links] = await runInTransaction(() => Promise.all([listEntryRows(), listEntryBeneficiaryIds()]))
-  const contents = (await openJsonMany(rows.map((row) => row.encryptedPayload))) as Array<EntryContent | undefined>
-  for (const [index, row] of rows.entries()) {
-    const content = contents[index]
-    if (!content) {
-      decryptFailCount++
-      logWarning(`[vault-service] 条目 ${row.id} 解密失败，可能数据已损坏`)
-      continue
+  // The pages are handed out as soon as they are asked for, not once the transaction ends: its
+  // commit waits behind their reads, and opening starts with the first of them.
+  let handOut: (read: { pages: Array<Promise<EntryRow[]>>; links: Map<string, string[]> }) => void = () => undefined
+  const asked = new Promise<Parameters<typeof handOut>[0]>((resolve) => (handOut = resolve))
+  const transaction = runInTransaction(async () => {
+    const [pages, links] = await Promise.all([listEntryRowPages(LOAD_PAGES), listEntryBeneficiaryIds()])
+    handOut({ pages, links })
+  })
+  transaction.catch(() => undefined)
+  const { pages, links } = await Promise.race([asked, transaction.then(() => asked)])
+  // the next page opens while this one is parsed and turned into records
+  let next: Promise<OpenedPage> | undefined = pages.length > 0 ? openPage(pages[0]) : undefined
+  for (let index = 0; next; index++) {
+    const current: Promise<OpenedPage> = next
+    next = index + 1 < pages.length ? openPage(pages[index + 1]) : undefined
+    // what a page after a failed one opens is dropped; its plaintexts are zero-filled as it parses
+    next?.catch(() => undefined)
+    const { rows, contents } = await current
+    for (const [at, row] of rows.entries()) {
+      const content = contents[at]
+      if (!content) {
+        decryptFailCount++
+        logWarning(`[vault-service] 条目 ${row.id} 解密失败，可能数据已损坏`)
+        continue
+      }
+      const beneficiaryIds = links.get(row.id) ?? []
+      entries.push({ id: row.id, type: row.type, content, beneficiaryIds, createdAt: row.createdAt, updatedAt: row.updatedAt })
     }
-    const beneficiaryIds = links.get(row.id) ?? []
-    entries.push({ id: row.id, type: row.type, content, beneficiaryIds, createdAt: row.createdAt, updatedAt: row.updatedAt })
+    if (index === 0 && pages.length > 1) await onFirstPage?.([...entries])
   }
+  // a read that did not end well is no load
+  await transaction
   return { entries, decryptFailCount }
 }
