@@ -16,10 +16,11 @@ import {
 } from '@/utils/cloud-backup'
 import { passesThrottle } from '@/utils/cloud-backup/upload-retry'
 import { callCloudFunction, setCloudPayloadHook } from '@/utils/cloud-sync'
-import { listEntryRows, saveVaultConfig } from '@/utils/vault-db'
+import { DEVICE_ID_KEY } from '@/utils/account-session/device-id'
+import { insertEntryRow, listEntryRows, saveVaultConfig, setConfigValue } from '@/utils/vault-db'
 import { captureLog } from '../../support/log-capture'
 import { useTestService } from '../cloud-sync/service-support'
-import { checkedConfig, startBackupVault, type BackupVault } from './support'
+import { checkedConfig, entryRow, startBackupVault, type BackupVault } from './support'
 
 describe('backup retry rules', () => {
   it.each([
@@ -180,6 +181,23 @@ describe('backup upload through the running service', () => {
     // no retry time: the revision waits for a binding change
     expect((await readBackupState()).retryAt).toBe('')
     expect(storedVersion(first.accountId)).toBe(1)
+  })
+
+  it('reads a session presented from another device as a device mismatch, leaving the local vault and the cloud copy as they were', async () => {
+    const record = await signIn(String(++phoneNumber))
+    await insertEntryRow(entryRow('e-kept'))
+    await backupNow()
+    const before = await listEntryRows()
+    // the session's material reaches a phone with another device id
+    await setConfigValue(DEVICE_ID_KEY, 'another-device-id')
+    markBackupChanged()
+    await expect(backupNow()).rejects.toThrow(new Error('这台手机和云端账号记录不一致。请用手机号取回云端加密备份后再继续。'))
+    expect(await getBackupStatus()).toMatchObject({ state: 'failed', reason: 'device_mismatch', action: 'recover_account_backup' })
+    const state = await readBackupState()
+    expect([state.dirty, state.retryCount]).toEqual(['true', '1'])
+    expect(Date.parse(state.retryAt) - Date.now()).toBeGreaterThan(BACKUP_RETRY_PAUSES_MS[0] - 5_000)
+    expect(await listEntryRows()).toEqual(before)
+    expect(storedVersion(record.accountId)).toBe(1)
   })
 
   it('maps an expired session to re-verifying the phone, and pauses longer after each failure', async () => {
