@@ -77,6 +77,10 @@ describe('owner contact, transfer password and account and data in Chromium', ()
     const { messages } = (await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: Mail[] }
     return messages.filter((message) => message.recipient === recipient && message.subject.startsWith(subject))
   }
+  const codesSentTo = async (phone: string): Promise<number> => {
+    const { messages } = (await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: Mail[] }
+    return messages.filter((message) => message.recipient === phone && /\b\d{6}\b/.test(message.body)).length
+  }
   const deliveryStatus = () => stored<{ status: string }>('select status from delivery_states where user_id = ?', deliveryUser()?.id)[0]?.status
 
   beforeAll(async () => {
@@ -93,7 +97,7 @@ describe('owner contact, transfer password and account and data in Chromium', ()
     if (test.task.result?.state === 'fail') console.info('FAILED AT', page.url(), (await shown(page).textContent().catch(() => ''))?.slice(0, 600))
   })
 
-  it('owner contact: a phone typed with separators is saved and verified by its code; an e-mail change is saved after a mismatch was refused', async () => {
+  it('owner contact: a phone typed with separators is saved; a wrong code is refused; an e-mail change saved with the right code verifies it without a second SMS; a mismatch is refused', async () => {
     await reopenAt('/pages/settings/contact')
     const screen = shown(page)
     await screen.getByText('开启前验证').waitFor()
@@ -105,27 +109,70 @@ describe('owner contact, transfer password and account and data in Chromium', ()
     await screen.getByText('验证码已发送，10 分钟内有效，请填写 6 位数字。').waitFor({ timeout: 20_000 })
     expect(deliveryUser()).toMatchObject({ email: OWNER_EMAIL, phone: OWNER_PHONE, phone_verified_at: null })
 
-    await screen.getByLabel('手机短信验证码').fill(await latestCodeFor(page, baseUrl, OWNER_PHONE))
+    // a wrong code is refused in the service's words and verifies nothing
+    const code = await latestCodeFor(page, baseUrl, OWNER_PHONE)
+    await screen.getByLabel('手机短信验证码').fill(code === '000000' ? '111111' : '000000')
     await screen.getByRole('button', { name: '确认验证码' }).click()
-    await expect.poll(() => screen.locator('.contact__tag--ok').textContent(), { timeout: 20_000 }).toBe('已验证')
+    await expect.poll(() => screen.getByRole('alert').textContent(), { timeout: 20_000 }).toBe('验证码错误，请重新输入')
+    expect(deliveryUser()?.phone_verified_at).toBeNull()
+
+    // the right code typed, then an e-mail change saved: the save verifies it too, without a second SMS
+    await screen.getByLabel('手机短信验证码').fill(code)
+    await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).fill(NEW_EMAIL)
+    await screen.getByRole('textbox', { name: '再次输入本人邮箱' }).fill(NEW_EMAIL)
+    await screen.getByRole('button', { name: '保存邮箱修改' }).click()
+    await expect.poll(toast, { timeout: 20_000 }).toContain('已验证')
+    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe('/pages/vault/index')
+    expect(deliveryUser()).toMatchObject({ email: NEW_EMAIL, phone: OWNER_PHONE })
     expect(deliveryUser()?.phone_verified_at).not.toBeNull()
+    expect(await codesSentTo(OWNER_PHONE)).toBe(1)
+
+    await reopenAt('/pages/settings/contact')
+    await expect.poll(() => screen.locator('.contact__tag--ok').textContent(), { timeout: 20_000 }).toBe('已验证')
     expect(await screen.getByRole('textbox', { name: '本人手机号' }).isDisabled()).toBe(true)
     await screen.getByRole('button', { name: '手机号已验证，暂不支持更换' }).click()
     await expect.poll(toast).toContain('手机号已验证，暂不支持更换')
 
-    await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).fill(NEW_EMAIL)
+    await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).fill(OWNER_EMAIL)
     await screen.getByRole('textbox', { name: '再次输入本人邮箱' }).fill('someone.else@lanxu.example')
     await screen.getByRole('button', { name: '保存本人联系方式' }).click()
     await expect.poll(toast).toContain('两次本人邮箱不一致')
-    expect(deliveryUser()?.email).toBe(OWNER_EMAIL)
-    expect(await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).inputValue()).toBe(NEW_EMAIL)
+    expect(deliveryUser()?.email).toBe(NEW_EMAIL)
+    expect(await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).inputValue()).toBe(OWNER_EMAIL)
 
-    await screen.getByRole('textbox', { name: '再次输入本人邮箱' }).fill(NEW_EMAIL)
+    await screen.getByRole('textbox', { name: '再次输入本人邮箱' }).fill(OWNER_EMAIL)
     await screen.getByRole('button', { name: '保存本人联系方式' }).click()
     await expect.poll(toast, { timeout: 20_000 }).toContain('已保存')
     await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe('/pages/vault/index')
-    expect(deliveryUser()).toMatchObject({ email: NEW_EMAIL, phone: OWNER_PHONE })
+    expect(deliveryUser()).toMatchObject({ email: OWNER_EMAIL, phone: OWNER_PHONE })
   })
+
+  it('owner contact on a second phone: an e-mail another account holds is refused with the bound-elsewhere dialog, which leads to the sign-in', async () => {
+    const other = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    try {
+      const second = await other.newPage()
+      await setUpVault(second, `${baseUrl}/`, PASSWORD)
+      await second.evaluate((hash) => history.replaceState(history.state, '', hash), '#/pages/settings/contact')
+      await second.reload()
+      await shown(second).getByLabel('主密码', { exact: true }).fill(PASSWORD)
+      await shown(second).getByRole('button', { name: '解锁', exact: true }).click()
+      const screen = shown(second)
+      await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).fill(OWNER_EMAIL)
+      await screen.getByRole('textbox', { name: '再次输入本人邮箱' }).fill(OWNER_EMAIL)
+      await screen.getByRole('textbox', { name: '本人手机号' }).fill('13912345829')
+      await screen.getByRole('button', { name: '保存并发送验证码' }).click()
+      const dialog = second.getByRole('dialog')
+      await dialog.getByText('邮箱已绑定').waitFor({ timeout: 20_000 })
+      expect(await codesSentTo('13912345829')).toBe(0)
+      expect(stored('select id from delivery_users where phone = ?', '13912345829')).toEqual([])
+      // the typed values stay under the dialog; "去取回资料" opens the sign-in
+      expect(await screen.getByRole('textbox', { name: '本人手机号' }).inputValue()).toBe('13912345829')
+      await dialog.getByRole('button', { name: '去取回资料' }).click()
+      await expect.poll(() => topAddress(second), { timeout: 10_000 }).toBe('/pages/account/login')
+    } finally {
+      await other.close()
+    }
+  }, 90_000)
 
   it('transfer password: the master password is refused, a new one replaces the old, and the service holds a wrapping only the new one opens', async () => {
     await reopenAt('/pages/onboarding/index')

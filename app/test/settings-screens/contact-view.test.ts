@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OwnerContactAccount, OwnerContactValues } from '@/utils/owner-contact-form'
-import { contactSaveError, getContactView, showsTransferForm, transferPasswordButtonLabel, type ContactScreenState } from '@/utils/settings-screens'
+import { contactSaveError, getContactView, isContactBoundElsewhere, showsTransferForm, transferPasswordButtonLabel, type ContactScreenState } from '@/utils/settings-screens'
 
 const NO_ACCOUNT: OwnerContactAccount = { userId: null, accountEmail: null, accountPhone: null, accountPhoneVerifiedAt: null }
 const SAVED: OwnerContactAccount = { userId: 'u-1', accountEmail: 'owner@example.com', accountPhone: '13900000001', accountPhoneVerifiedAt: null }
@@ -68,6 +68,16 @@ describe('owner contact: the phone tip, the tag and the code panel', () => {
     [values('A@example.com ', '', 'a@example.com'), undefined],
   ])('save check of %j', (v, error) => {
     expect(contactSaveError(v)).toBe(error)
+  })
+
+  it.each<[string, boolean]>([
+    ['该邮箱已有云端加密资料。请用原手机号取回；打开资料仍需原主密码或恢复密钥。', true],
+    ['该邮箱已绑定另一份交付资料，请使用其他邮箱', true],
+    ['该手机号已绑定另一份交付资料，已停止操作且未合并任何资料', true],
+    ['验证码错误，请重新输入', false],
+    ['', false],
+  ])('a save refused with %s offers the way to the sign-in: %s', (message, bound) => {
+    expect(isContactBoundElsewhere(message)).toBe(bound)
   })
 })
 

@@ -1,4 +1,5 @@
 // The owner contact screen: the save button's words, the tip under the phone and the resend button.
+import { RECLAIM_MESSAGE, isBoundElsewhereError } from '@/utils/cloud-sync/account-errors'
 import { getOwnerContactFacts, isSixDigitCode, normalOwnerEmail, normalOwnerPhone, type OwnerContactAccount, type OwnerContactValues } from '@/utils/owner-contact-form'
 
 export interface ContactScreenState {
@@ -74,3 +75,9 @@ export function contactSaveError(values: OwnerContactValues): string | undefined
   if (normalOwnerEmail(values.email) !== normalOwnerEmail(values.emailConfirm)) return '两次本人邮箱不一致'
   return undefined
 }
+
+/**
+ * A save refused because the contact belongs to other cloud data: the bound-elsewhere messages,
+ * and the registration's reclaim refusal, which the guided step answers with the same dialog.
+ */
+export const isContactBoundElsewhere = (message: string): boolean => isBoundElsewhereError(message) || message.includes(RECLAIM_MESSAGE)
