@@ -89,14 +89,25 @@ describe('a delivery round in Chromium', () => {
     }
   }
 
-  async function trustedPersonOpens(person: typeof P1): Promise<Page> {
+  async function trustedPersonOpens(person: typeof P1, options: { serviceCutOffFirst?: boolean } = {}): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     people.push(context)
     const page = await context.newPage()
     page.on('request', (request) => recipientRequests.push(request.url()))
     const [notice] = await mailsTo(person.email, '岚序：有人把')
     const link = /https?:\/\/\S+\/zarvo\/recipient#t=[A-Za-z0-9_-]+/.exec(notice.body)![0]
-    await page.goto(link)
+    if (options.serviceCutOffFirst) {
+      // the link cannot be checked at first: the page says why and offers to check again
+      await page.route('**/zarvo/recipient/api/**', (route) => route.abort())
+      await page.goto(link)
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe('网络连接失败，请检查网络后重试')
+      expect(await page.getByRole('status').count()).toBe(0)
+      await page.unroute('**/zarvo/recipient/api/**')
+      await page.getByRole('button', { name: '重新核对链接' }).click()
+      await expect.poll(() => page.getByRole('alert').count()).toBe(0)
+    } else {
+      await page.goto(link)
+    }
     await page.getByRole('button', { name: '发送验证码' }).click()
     await expect.poll(() => page.getByRole('status').textContent()).toBe('验证码已发送，10 分钟内有效。')
     const [codeMail] = await mailsTo(person.email, '岚序验证码')
@@ -255,7 +266,7 @@ describe('a delivery round in Chromium', () => {
   })
 
   it('P2 sees only B', async () => {
-    const page = await trustedPersonOpens(P2)
+    const page = await trustedPersonOpens(P2, { serviceCutOffFirst: true })
     await page.getByLabel('传递密码').fill(TRANSFER_PASSWORD)
     await page.getByRole('button', { name: '打开' }).click()
     await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual([B_TITLE])

@@ -5,6 +5,7 @@ import type { ClosedLink, CodeAnswer, OpenAnswer } from './api'
 export const RecipientTexts = Object.freeze({
   TITLE: '岚序 · 查看托付给你的安排',
   LOADING: '正在核对链接…',
+  CHECK_AGAIN: '重新核对链接',
   NO_TOKEN: '这个链接不完整。请从邮件中完整打开链接。',
   GREETING: (name: string) => `${name}，你好`,
   INTRO: '有人在岚序中把你设为信任的人，并为你留下了加密的安排。为确认是你本人，请先获取发到你邮箱的验证码。',
