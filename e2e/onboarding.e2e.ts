@@ -204,6 +204,42 @@ describe('guided delivery setup in Chromium', () => {
     await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/entry/list?type=asset_clue')
   })
 
+  it('a code typed while waiting verifies with the next save of the same phone; a changed phone gets a code of its own', async () => {
+    const other = await browser.newContext({ viewport: { width: 360, height: 640 } })
+    try {
+      const third = await other.newPage()
+      await setUpVault(third, `${baseUrl}/`, `${PASSWORD}-3`)
+      const form = shown(third)
+      const status = () => form.getByRole('status').textContent()
+      await form.getByLabel('本人邮箱', { exact: true }).fill('third.owner@lanxu.example')
+      await form.getByLabel('再次确认本人邮箱').fill('third.owner@lanxu.example')
+      await form.getByLabel('本人手机号').fill('13912340031')
+      await form.getByRole('button', { name: '保存并发送验证码' }).click()
+      await expect.poll(status, { timeout: 15_000 }).toMatch(/^验证码已发送/)
+      const resend = form.locator('.guided-contact__verify .guided-form__secondary')
+      expect(await resend.isDisabled()).toBe(true)
+      expect(await resend.textContent()).not.toBe('重新发送验证码')
+
+      // the first phone's code typed, then the phone changed: no verification of that code against the new number
+      const sentAt = new Date().toISOString()
+      await form.getByLabel('手机短信验证码').fill(await latestCodeFor(third, baseUrl, '13912340031'))
+      await form.getByLabel('本人手机号').fill('13912340032')
+      await form.getByRole('button', { name: '保存并发送验证码' }).click()
+      const code = await latestCodeFor(third, baseUrl, '13912340032', sentAt)
+      expect(await form.getByRole('alert').count()).toBe(0)
+      expect(await form.getByLabel('手机短信验证码').inputValue()).toBe('')
+
+      // the new code typed, then the e-mail changed: that save verifies too
+      await form.getByLabel('手机短信验证码').fill(code)
+      await form.getByLabel('本人邮箱', { exact: true }).fill('third.owner2@lanxu.example')
+      await form.getByLabel('再次确认本人邮箱').fill('third.owner2@lanxu.example')
+      await form.getByRole('button', { name: '保存邮箱修改' }).click()
+      await expect.poll(() => form.locator('.guided-frame__progress-text').textContent(), { timeout: 15_000 }).toBe('第 2/5 步')
+    } finally {
+      await other.close()
+    }
+  })
+
   it("a second owner giving the first one's e-mail is sent to get the cloud data back, and keeps what was typed", async () => {
     const other = await browser.newContext({ viewport: { width: 390, height: 844 } })
     try {
