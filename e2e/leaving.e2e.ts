@@ -150,9 +150,15 @@ describe('leaving in Chromium', () => {
     const userId = stored<{ id: string }>('select id from delivery_users where email = ?', RESET_OWNER.email)[0]!.id
     expect(stored<{ deadline_at: number | null }>('select deadline_at from delivery_states where user_id = ?', userId)[0]!.deadline_at).not.toBeNull()
 
+    // the service out of reach: the delivery state cannot be confirmed, so nothing can be wiped
+    await page.route('**/functions/**', (route) => route.abort('connectionrefused'))
     await reopenAt('/pages/settings/local-reset')
     const screen = shown(page)
     const wipe = screen.locator('.reset__danger')
+    await expect.poll(() => screen.getByRole('alert').textContent(), { timeout: 20_000 }).toMatch(/^暂时不能清空.+。岚序无法确认zize是否已停用，因此保留本机保险箱。重新读取状态$/)
+    expect([await screen.getByRole('checkbox').count(), await wipe.textContent(), await wipe.isDisabled()]).toEqual([0, '等待状态确认', true])
+    await page.unroute('**/functions/**')
+    await screen.getByRole('button', { name: '重新读取状态' }).click()
     await screen.getByText('请先停用zize', { exact: true }).first().waitFor({ timeout: 20_000 })
     expect([await wipe.textContent(), await wipe.isDisabled()]).toEqual(['请先停用zize', true])
     expect(await screen.getByRole('checkbox').first().isDisabled()).toBe(true)
