@@ -38,8 +38,8 @@ describe('the SQLite file', () => {
 })
 
 /** Starts a process that keeps taking the write lock for `forMs`; resolves once it holds it, and again when it ends. */
-function startHog(file: string, forMs: number): Promise<{ ended: Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/sqlite-hog.ts', file, String(forMs)], {
+function startHog(file: string, forMs: number, mode: 'busy' | 'stuck' = 'busy'): Promise<{ ended: Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/sqlite-hog.ts', file, String(forMs), mode], {
     cwd: serviceRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -70,6 +70,24 @@ describe('two service processes on one SQLite file', () => {
       await hog.ended
       const stored = await handle.db.selectFrom('seen_requests').select('request_id').where('request_id', '=', 'after-the-hog').execute()
       expect([waited > 300, stored.length]).toEqual([true, 1])
+    } finally {
+      await handle.db.destroy()
+      await place.drop()
+    }
+  }, 30_000)
+
+  it('a write still fails with SQLITE_BUSY when the other process holds the lock without committing', async () => {
+    const place = await makeTestDatabase('sqlite')
+    const file = place.options.dialect === 'sqlite' ? place.options.file : ''
+    const handle = openDatabase({ dialect: 'sqlite', file, busyTimeoutMs: 200 })
+    try {
+      await migrateToLatest(handle.db)
+      const hog = await startHog(file, 3000, 'stuck')
+      const began = Date.now()
+      const failure = await handle.db.insertInto('seen_requests').values({ request_id: 'while-stuck', expires_at: 1 }).execute().catch((error: { code?: string }) => error.code)
+      const waited = Date.now() - began
+      await hog.ended
+      expect([failure, waited < 2500]).toEqual(['SQLITE_BUSY', true])
     } finally {
       await handle.db.destroy()
       await place.drop()

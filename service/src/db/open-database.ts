@@ -97,6 +97,13 @@ const isBusy = (error: unknown): boolean => (error as { code?: unknown } | null)
  */
 function takingTurns<T>(sqlite: SQLite.Database, run: () => T): T {
   if (sqlite.inTransaction) return run()
+  try {
+    return run()
+  } catch (error) {
+    if (!isBusy(error)) throw error
+  }
+  // only a statement that already lost pays for the bookkeeping, so the stuck case fails after
+  // a second busy timeout rather than the first
   const deadline = Date.now() + TURN_WAIT_MS
   let version = sqlite.pragma('data_version', { simple: true })
   for (;;) {
