@@ -142,6 +142,10 @@ describe('backup format', () => {
       ['an owner e-mail of 255 characters', change((p) => (p.cloudAccount = { email: 'a'.repeat(255), phone: '', phoneVerifiedAt: '' }))],
       ['an empty access token', change((p) => (p.accessToken = ''))],
       ['a proof salt of 4,097 characters', change((p) => (p.deliveryProofSalt = 'a'.repeat(4_097)))],
+      ['an access token of 4,097 characters', change((p) => (p.accessToken = 't'.repeat(4_097)))],
+      ['a transfer wrapping past its limit', change((p) => (p.transferPassword = { wrappedDeliverySecret: 'A'.repeat(4_100), transferSalt: sealedText(16) }))],
+      ['a transfer salt past its limit', change((p) => (p.transferPassword = { wrappedDeliverySecret: sealedText(), transferSalt: 'A'.repeat(516) }))],
+      ['a phone verification time of 65 characters', change((p) => (p.cloudAccount = { email: '', phone: '', phoneVerifiedAt: '1'.repeat(65) }))],
     ]
     it.each(damaged)('refuses %s with the damage message', (_name, payload) => {
       expect(() => open(payload)).toThrow(new Error(BACKUP_MESSAGES.damaged))
@@ -161,6 +165,19 @@ describe('backup format', () => {
       ['a period of 365 days', change((p) => (p.checkin.intervalDays = 365))],
       ['an empty owner e-mail and phone', change((p) => (p.cloudAccount = { email: '', phone: '' }))],
       ['an owner phone of 32 characters', change((p) => (p.cloudAccount = { email: '', phone: '1'.repeat(32), phoneVerifiedAt: '' }))],
+      ['an owner e-mail of 254 characters and a verification time of 64', change((p) => (p.cloudAccount = { email: 'a'.repeat(254), phone: '', phoneVerifiedAt: '1'.repeat(64) }))],
+      ['a period of 1 day', change((p) => (p.checkin.intervalDays = 1))],
+      ['a transfer wrapping and salt at their limits', change((p) => (p.transferPassword = { wrappedDeliverySecret: 'A'.repeat(4_096), transferSalt: 'A'.repeat(512) }))],
+      ['an access token and a proof salt of 4,096 characters', change((p) => {
+        p.accessToken = 't'.repeat(4_096)
+        p.deliveryProofSalt = 's'.repeat(4_096)
+      })],
+      // more links than this would need a pair twice or a row the backup does not hold
+      ['100,000 links', change((p) => {
+        p.entries = Array.from({ length: 10_000 }, (_, i) => entryRow(`e-${i}`))
+        p.beneficiaries = people(10)
+        p.entryBeneficiaries = p.entries.flatMap((entry: { id: string }) => p.beneficiaries.map((person: { id: string }) => ({ entryId: entry.id, beneficiaryId: person.id })))
+      })],
     ]
     it.each(sound)('opens %s', (_name, payload) => {
       expect(open(payload)).toEqual(payload)
