@@ -135,7 +135,7 @@ describe('delivery pages and their calls', () => {
       },
       'revoked',
     ],
-  ] as const)('%s answers "%s" and nothing about the owner', async (_name, make, expected) => {
+  ] as const)('%s answers its state and nothing about the owner', async (_name, make, expected) => {
     await untilNotified()
     const token = await make(await linkTokenOf(P1.email))
     const answer = await post('/zarvo/recipient/api/link', { token })
@@ -206,5 +206,15 @@ describe('delivery pages and their calls', () => {
     expect(page.body).toContain('id="recipient"')
     expect(page.headers['cache-control']).toBe('no-store')
     expect((await post('/dev/delivery/run', {}, {}, '203.0.113.9')).status).toBe(404)
+  })
+
+  it('has no task run on request outside test mode, not even from this machine', async () => {
+    const live = await buildServer(loadConfig({ ZARVO_APP_DIR: appDir, ZARVO_DATA_DIR: dataDir }), { logger: captureLogger() })
+    try {
+      const answer = await live.inject({ method: 'POST', url: '/dev/delivery/run', payload: {}, remoteAddress: '127.0.0.1' })
+      expect(answer.statusCode).toBe(404)
+    } finally {
+      await live.close()
+    }
   })
 })
