@@ -128,6 +128,19 @@ describe('delivery pages and their calls', () => {
       'expired',
     ],
     [
+      'a link blocked by twenty wrong codes',
+      async (token: string) => {
+        for (let round = 0; round < 4; round++) {
+          await post('/dev/clock', { advanceMs: 61_000 })
+          expect(await post('/zarvo/recipient/api/code', { token })).toMatchObject({ sent: true })
+          const wrong = (await codeOf(P1.email)) === '000000' ? '111111' : '000000'
+          for (let attempt = 0; attempt < 5; attempt++) await post('/zarvo/recipient/api/open', { token, code: wrong })
+        }
+        return token
+      },
+      'blocked',
+    ],
+    [
       'a link of a stopped round',
       async (token: string) => {
         await post('/zarvo/delivery/api/disable/confirm', { token: tokenIn((await outbox()).find((mail) => mail.recipient === OWNER.email)!.body, '/zarvo/delivery/disable.html') })
