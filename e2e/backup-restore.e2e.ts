@@ -16,6 +16,11 @@ const OWNER_PHONE = '13912340077'
 // one phone gets a code at most once a minute
 const RESEND_WAIT = 61_000
 const DAY = 86_400_000
+// each with the one trusted person who may see it
+const ARRANGEMENTS = [
+  ['招商银行储蓄卡', '李四'],
+  ['给王五的话', '王五'],
+] as const
 const SHOTS = process.env.ZARVO_SHOT_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'backup-shots-'))
 
 // The owner loses the phone: the vault comes back in a fresh browser profile from the cloud copy.
@@ -107,11 +112,14 @@ describe('encrypted backup and restore in Chromium against the started service',
 
   /** Every arrangement, person and link of the old phone is there. */
   async function expectOwnersVault(phone: { context: BrowserContext; page: Page }, password: string): Promise<void> {
-    let page = await reopen(phone, '/pages/entry/list', password)
-    await expect.poll(() => cardTitles(page)).toEqual(['招商银行储蓄卡'])
-    await shown(page).locator('.entry-card__title').first().click()
-    await page.waitForURL((address) => address.hash.startsWith('#/pages/entry/detail'))
-    await expect.poll(() => shown(page).locator('.entry-detail__tag').allTextContents()).toEqual(['李四'])
+    let page = phone.page
+    for (const [title, reader] of ARRANGEMENTS) {
+      page = await reopen(phone, '/pages/entry/list', password)
+      await expect.poll(async () => (await cardTitles(page)).sort()).toEqual(ARRANGEMENTS.map(([name]) => name).sort())
+      await shown(page).locator('.entry-card__title').filter({ hasText: title }).click()
+      await page.waitForURL((address) => address.hash.startsWith('#/pages/entry/detail'))
+      await expect.poll(() => shown(page).locator('.entry-detail__tag').allTextContents()).toEqual([reader])
+    }
     page = await reopen(phone, '/pages/beneficiary/index', password)
     await expect.poll(() => personNames(page)).toEqual(['李四', '王五'])
   }
@@ -149,7 +157,7 @@ describe('encrypted backup and restore in Chromium against the started service',
     await expect.poll(backupVersion, { timeout: 20_000 }).toBeGreaterThan(0)
   })
 
-  it('uploads an edit about five seconds after it is saved', async () => {
+  it('uploads an edit about five seconds after it is saved, and a second arrangement after it', async () => {
     const page = await reopen(owner, '/pages/beneficiary/index', PASSWORD)
     await expect.poll(() => personNames(page)).toEqual(['李四'])
     // whatever the unlock itself sent goes up first
@@ -161,6 +169,15 @@ describe('encrypted backup and restore in Chromium against the started service',
     const delay = Date.now() - savedAt
     expect(delay).toBeGreaterThanOrEqual(4_000)
     expect(delay).toBeLessThan(15_000)
+
+    // a second arrangement of another kind, for the second person
+    const uploaded = backupVersion()
+    const form = shown(await reopen(owner, '/pages/entry/create?type=message', PASSWORD))
+    await form.getByLabel('留言标题').fill('给王五的话')
+    await form.getByLabel('留言正文').fill('那本书记得还给图书馆。')
+    await form.getByRole('checkbox', { name: '设置 王五 可以看到这条安排' }).click()
+    await form.getByRole('button', { name: '加密保存安排' }).click()
+    await expect.poll(backupVersion, { timeout: 20_000, interval: 250 }).toBeGreaterThan(uploaded)
   })
 
   it('restores in a fresh profile: a wrong master password is refused, the right one brings everything back', async () => {
