@@ -339,4 +339,51 @@ describe('a delivery round in Chromium', () => {
     await expect.poll(() => view.getByRole('button', { name: '准备新一轮zize' }).count(), { timeout: 20_000 }).toBe(1)
     expect(topAddress(owner)).toBe('/pages/settings/index?view=delivery')
   })
+
+  it('an expired link says so and is renewed from its page, with a new e-mail', async () => {
+    // another owner, written straight into the service's tables: only the link matters here
+    const at = Date.parse(((await advance(0)) as { now: string }).now)
+    const userId = `round-renew-${at}`
+    const personEmail = `${userId}@lanxu.example`
+    const db = new Database(path.join(dataDir, 'zarvo.sqlite3'), { fileMustExist: true })
+    try {
+      db.prepare('insert into delivery_users (id, email, phone, access_token_hash, phone_verified_at, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)').run(
+        userId,
+        `owner.${personEmail}`,
+        '13912345699',
+        `hash-${userId}`,
+        at,
+        at,
+        at,
+      )
+      db.prepare(
+        `insert into delivery_states (user_id, check_in_enabled, status, status_changed_at, round, last_check_in_at, check_in_interval_days, deadline_at,
+           last_sync_at, links_revoke_pending, delivery_proof_salt, delivery_proof_hash, wrapped_delivery_secret, transfer_salt, kdf_iterations, encryption_version, updated_at)
+         values (?, 1, 'normal', ?, 1, ?, 1, ?, ?, 0, 'AAAA', ?, 'AAAA', 'AAAA', 100000, 1, ?)`,
+      ).run(userId, at, at, at + DAY, at, '0'.repeat(64), at)
+      db.prepare('insert into delivery_beneficiaries (user_id, beneficiary_id, name, phone, email, position) values (?, ?, ?, ?, ?, 0)').run(userId, 'p', P1.name, '13822220099', personEmail)
+      db.prepare('insert into delivery_entries (user_id, entry_id, type, encrypted_payload, position) values (?, ?, ?, ?, 0)').run(userId, 'e', 'message', 'AAAA')
+      db.prepare('insert into delivery_entry_beneficiaries (user_id, entry_id, beneficiary_id) values (?, ?, ?)').run(userId, 'e', 'p')
+    } finally {
+      db.close()
+    }
+    await advance(PERIOD + 60_000)
+    await run()
+    for (let day = 0; day < 3; day++) {
+      await advance(DAY + 60_000)
+      await run()
+    }
+    const [notice] = await mailsTo(personEmail, '岚序：有人把')
+    await advance(31 * DAY)
+
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
+    people.push(context)
+    const page = await context.newPage()
+    await page.goto(/https?:\/\/\S+\/zarvo\/recipient#t=[A-Za-z0-9_-]+/.exec(notice.body)![0])
+    await expect.poll(() => page.locator('#closed-title').textContent()).toBe('这个链接已过期。')
+    expect(await page.content()).not.toContain('owner.')
+    await page.getByRole('button', { name: '重新启用链接' }).click()
+    await page.getByRole('button', { name: '发送验证码' }).waitFor()
+    expect(await mailsTo(personEmail, '岚序：你的个人链接已续期')).toHaveLength(1)
+  })
 })
