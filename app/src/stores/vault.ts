@@ -67,7 +67,7 @@ export const useVaultStore = defineStore('vault', () => {
       shownEarly = true
       return afterPaint()
     }
-    const load = loadEntries(showFirst)
+    const load = loadEntries(loaded.value ? undefined : showFirst)
       .then(
         (result) => {
           if (own !== generation) return

@@ -13,7 +13,7 @@ const ASSET: EntryContent = { type: 'asset_clue', data: { category: 'bank_accoun
 describe('vault store loads (sqlite)', () => {
   const { context } = useUnlockedStores('sqlite')
 
-  /** Counts the loads (each reads the order of the entries first) and holds their reads until released. */
+  /** Counts the loads (each first finds where its pages lie) and holds their reads until released. */
   function holdEntryReads(): { reads: () => number; release: () => void } {
     const real = context().bridge!
     let reads = 0
@@ -23,7 +23,7 @@ describe('vault store loads (sqlite)', () => {
       withOverrides(real, {
         selectSql: async (name, sql) => {
           if (/FROM entries\b/.test(sql)) {
-            if (!/WHERE rowid IN/.test(sql)) reads++
+            if (/SELECT rowid AS n FROM entries/.test(sql)) reads++
             await held
           }
           return real.selectSql(name, sql)
@@ -85,14 +85,15 @@ describe('vault store loads (sqlite)', () => {
   })
 
   describe('a first load of more than one page', () => {
-    const COUNT = 150
-    // newest first by a minute a row; the one at BAD_AT, in the second page, sealed under another vault
+    const COUNT = 800
+    // e-0 the newest, a minute a row, written oldest first so that the storage order is not the
+    // list's; the one at BAD_AT, past the newest shown first, sealed under another vault
     const BAD_AT = 100
     const idAt = (n: number) => `e-${n}`
 
     async function fill(): Promise<void> {
       await runInTransaction(async () => {
-        for (let n = 0; n < COUNT; n++) {
+        for (let n = COUNT - 1; n >= 0; n--) {
           const at = new Date(Date.UTC(2026, 0, 1) - n * 60_000).toISOString()
           const content: EntryContent = { type: 'asset_clue', data: { category: 'bank_account', title: `线索 ${n}` } }
           const payload = n === BAD_AT ? sealedUnderAnotherRootSecret(content) : encryptContent(content)
@@ -101,16 +102,15 @@ describe('vault store loads (sqlite)', () => {
       })
     }
 
-    /** Holds every page read after the first until released. */
+    /** Holds the reads of every page, though not of the newest rows, until released. */
     function holdLaterPages(): () => void {
       const real = context().bridge!
       let release = (): void => undefined
       const held = new Promise<void>((resolve) => (release = resolve))
-      let pages = 0
       context().useBridge(
         withOverrides(real, {
           selectSql: async (name, sql) => {
-            if (/WHERE rowid IN/.test(sql) && pages++ > 0) await held
+            if (/WHERE rowid BETWEEN/.test(sql)) await held
             return real.selectSql(name, sql)
           },
         }),

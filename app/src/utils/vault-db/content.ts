@@ -24,13 +24,34 @@ export function listEntryRows(): Promise<EntryRow[]> {
   return activeTables().listEntries()
 }
 
+export interface EntryRowPages {
+  /** The first rows of `listEntryRows`, when asked for and there is more than one page. */
+  readonly newest?: Promise<EntryRow[]>
+  /** Every row once, in storage order; `inListOrder` puts them in the order of `listEntryRows`. */
+  readonly pages: Array<Promise<EntryRow[]>>
+}
+
 /**
- * `listEntryRows` a page at a time, the first page of `sizes[0]` rows, the next of `sizes[1]`,
- * and so on, the last size repeating. Every page is asked for at once: inside a transaction
- * all of them are read in it, and a caller can open one page while the next is being read.
+ * Every entry a page at a time, and first, when there is more than one page, `newest` of the newest.
+ * All reads are asked for at once: inside a transaction each is read in it, and a caller can
+ * open one page while the worker reads the next. A failed read fails its own promise only.
  */
-export function listEntryRowPages(sizes: readonly number[]): Promise<Array<Promise<EntryRow[]>>> {
-  return activeTables().listEntryPages(sizes)
+export async function listEntryRowPages(pageSize: number, newest = 0): Promise<EntryRowPages> {
+  const tables = activeTables()
+  const bounds = await tables.entryPageBounds(pageSize)
+  const unhandledAside = <T>(read: Promise<T>): Promise<T> => {
+    // a failure is the caller's once it waits for this read; until then it must not go unhandled
+    read.catch(() => undefined)
+    return read
+  }
+  // asked for first, so read first
+  const first = newest > 0 && bounds.length > 1 ? unhandledAside(tables.newestEntries(newest)) : undefined
+  return { newest: first, pages: bounds.map((page) => unhandledAside(tables.entryPage(page))) }
+}
+
+/** Items of rows in storage order, put in the order of `listEntryRows` (newest change first, ties kept). */
+export function inListOrder<T extends { readonly updatedAt: string }>(items: T[]): T[] {
+  return items.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0))
 }
 
 export function getEntryRow(id: string): Promise<EntryRow | undefined> {

@@ -1,7 +1,7 @@
 // The in-memory mode: the same tables as four process-wide maps; nothing survives the process.
 import { SafeDatabaseError } from './errors'
 import { ENTRY_TYPES, type BeneficiaryRow, type EntryRow } from './rows'
-import { pageStarts, type VaultTables } from './tables'
+import type { VaultTables } from './tables'
 
 const config = new Map<string, string>()
 const entries = new Map<string, EntryRow>()
@@ -73,9 +73,19 @@ export const memoryTables: VaultTables = {
     return [...entries.values()].sort((a, b) => byText(b.updatedAt, a.updatedAt)).map((row) => ({ ...row }))
   },
 
-  async listEntryPages(sizes) {
-    const rows = await memoryTables.listEntries()
-    return pageStarts(rows.length, sizes).map(([start, end]) => Promise.resolve(rows.slice(start, end)))
+  // a map keeps the order its keys were first set, as SQLite's rowid does
+  async entryPageBounds(size) {
+    const bounds: Array<[number, number]> = []
+    for (let start = 0; start < entries.size; start += size) bounds.push([start, Math.min(entries.size, start + size)])
+    return bounds
+  },
+
+  async entryPage([start, end]) {
+    return [...entries.values()].slice(start, end).map((row) => ({ ...row }))
+  },
+
+  async newestEntries(limit) {
+    return (await memoryTables.listEntries()).slice(0, limit)
   },
 
   async getEntry(id) {

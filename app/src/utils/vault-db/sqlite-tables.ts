@@ -2,7 +2,7 @@
 import type { SqlRow } from '@/platform/sqlite/bridge'
 import { executeStatement, selectRows, transactionStep } from './connection'
 import type { BeneficiaryRow, EntryRow, EntryType, VaultTable } from './rows'
-import { pageStarts, type VaultTables } from './tables'
+import type { VaultTables } from './tables'
 
 // exactly these four tables: no foreign keys, no other indexes
 const CREATE_TABLES = [
@@ -52,17 +52,6 @@ const toBeneficiary = (row: SqlRow): BeneficiaryRow => ({
   updatedAt: text(row.updated_at),
 })
 
-/** The rows of one page in the order of `rowids`; a row deleted meanwhile is left out. */
-function inOrder(rows: readonly SqlRow[], rowids: readonly number[]): EntryRow[] {
-  const byRowid = new Map(rows.map((row) => [Number(row.n), row]))
-  const ordered: EntryRow[] = []
-  for (const rowid of rowids) {
-    const row = byRowid.get(rowid)
-    if (row) ordered.push(toEntry(row))
-  }
-  return ordered
-}
-
 export const sqliteTables: VaultTables = {
   async createTables() {
     for (const statement of CREATE_TABLES) await executeStatement(statement)
@@ -108,20 +97,20 @@ export const sqliteTables: VaultTables = {
     return (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries`)).map(toEntry).sort((a, b) => byTextDescending(a.updatedAt, b.updatedAt))
   },
 
-  // The order first, from the short records alone (rowid order breaks ties, as in `listEntries`),
-  // then each page by rowid. Every page is asked for before the first answer comes back, so the
-  // worker reads the next page while the caller works on this one, all inside the caller's
-  // transaction when there is one.
-  async listEntryPages(sizes) {
-    const order = (await selectRows('SELECT rowid AS n FROM entries ORDER BY updated_at DESC, rowid')).map((row) => Number(row.n))
-    return pageStarts(order.length, sizes).map(([start, end]) => {
-      const rowids = order.slice(start, end)
-      const page = selectRows(`SELECT rowid AS n, ${ENTRY_COLUMNS} FROM entries WHERE rowid IN (${rowids.join(', ')})`).then((rows) => inOrder(rows, rowids))
-      // a failure is the caller's when it reaches this page; until then it must not go unhandled
-      page.catch(() => undefined)
-      return page
-    })
+  // the rowids alone come from the table's tree without reading the rows out; each page is
+  // then one range of it, found without stepping over the rows before it
+  async entryPageBounds(size) {
+    const rowids = (await selectRows('SELECT rowid AS n FROM entries ORDER BY rowid')).map((row) => Number(row.n))
+    const bounds: Array<[number, number]> = []
+    for (let start = 0; start < rowids.length; start += size) bounds.push([rowids[start], rowids[Math.min(rowids.length, start + size) - 1]])
+    return bounds
   },
+
+  entryPage: async ([first, last]) =>
+    (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE rowid BETWEEN ? AND ? ORDER BY rowid`, [first, last])).map(toEntry),
+
+  // the sort keeps only `limit` rows at a time
+  newestEntries: async (limit) => (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries ORDER BY updated_at DESC, rowid LIMIT ?`, [limit])).map(toEntry),
 
   async getEntry(id) {
     const [row] = await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`, [id])

@@ -4,6 +4,9 @@ import { memoryTables } from './memory-tables'
 import type { BeneficiaryRow, EntryRow, VaultTable } from './rows'
 import { sqliteTables } from './sqlite-tables'
 
+/** A page of rows as each mode finds it again: first and last rowid, or start and end index. */
+export type EntryPageBounds = readonly [number, number]
+
 export interface VaultTables {
   createTables(): Promise<void>
   /** One transaction, not queued: the queue is `runInTransaction`. */
@@ -13,8 +16,12 @@ export interface VaultTables {
   insertEntry(row: EntryRow): Promise<void>
   updateEntry(id: string, encryptedPayload: string, updatedAt: string): Promise<void>
   listEntries(): Promise<EntryRow[]>
-  /** The rows of `listEntries` in pages of the given sizes (the last size repeats), each read asked for at once. */
-  listEntryPages(sizes: readonly number[]): Promise<Array<Promise<EntryRow[]>>>
+  /** Where each page of at most `size` rows starts and ends in storage order (the order rows were written). */
+  entryPageBounds(size: number): Promise<EntryPageBounds[]>
+  /** The rows of one page, in storage order. */
+  entryPage(bounds: EntryPageBounds): Promise<EntryRow[]>
+  /** The first `limit` rows of `listEntries`. */
+  newestEntries(limit: number): Promise<EntryRow[]>
   getEntry(id: string): Promise<EntryRow | undefined>
   entryLinks(entryId: string): Promise<string[]>
   /** Every link, grouped by entry, each group in storage order. */
@@ -36,13 +43,3 @@ export function activeTables(): VaultTables {
   return getSqliteBridge() ? sqliteTables : memoryTables
 }
 
-/** Start and end of each page of `count` rows; the last of `sizes` repeats. */
-export function pageStarts(count: number, sizes: readonly number[]): Array<[number, number]> {
-  const pages: Array<[number, number]> = []
-  for (let start = 0, index = 0; start < count; index++) {
-    const size = Math.max(1, sizes[Math.min(index, sizes.length - 1)] ?? count)
-    pages.push([start, Math.min(count, start + size)])
-    start += size
-  }
-  return pages
-}

@@ -5,6 +5,7 @@ import {
   deleteEntryRow,
   getEntryBeneficiaryIds,
   getEntryRow,
+  inListOrder,
   insertEntryRow,
   listEntryBeneficiaryIds,
   listEntryRowPages,
@@ -12,6 +13,7 @@ import {
   runInTransaction,
   updateEntryRow,
   type EntryRow,
+  type EntryRowPages,
   type EntryType,
 } from '@/utils/vault-db'
 import { normalizeEntryContent, type EntryContent } from './entry-content'
@@ -81,9 +83,10 @@ export async function getEntry(id: string): Promise<EntryRecord | undefined> {
   return { id, type: row.type, content, beneficiaryIds: await getEntryBeneficiaryIds(id), createdAt: row.createdAt, updatedAt: row.updatedAt }
 }
 
-// A first page small enough to open at once, so the newest arrangements can be shown while the
-// rest is read and opened a larger page at a time.
-const LOAD_PAGES = [64, 768]
+// Pages large enough that their number stays small; the newest rows, shown first on a first
+// load, a screenful or two.
+const LOAD_PAGE = 768
+const NEWEST_FIRST = 64
 
 interface OpenedPage {
   readonly rows: readonly EntryRow[]
@@ -97,27 +100,42 @@ async function openPage(page: Promise<EntryRow[]>): Promise<OpenedPage> {
 
 /**
  * Every row that opens, newest change first; the others are skipped and counted. Rows and links
- * are read in one transaction, so not from inside `runInTransaction`. When there is more than
- * one page, `onFirstPage` gets the records of the first (the newest) as soon as they are open;
- * the rest waits for what it gives back.
+ * are read in one transaction, so not from inside `runInTransaction`. With `onNewest`, the
+ * newest rows that open are read and opened first and handed to it, when there are more rows
+ * than those; the rest waits for what it gives back.
  */
-export async function loadEntries(onFirstPage?: (first: readonly EntryRecord[]) => void | Promise<void>): Promise<LoadedEntries> {
+export async function loadEntries(onNewest?: (newest: readonly EntryRecord[]) => void | Promise<void>): Promise<LoadedEntries> {
   assertVaultUnlocked()
   const entries: EntryRecord[] = []
   let decryptFailCount = 0
-  // the links in one read: one query per entry would cost more than opening the entries
-  // The pages are handed out as soon as they are asked for, not once the transaction ends: its
-  // commit waits behind their reads, and opening starts with the first of them.
-  let handOut: (read: { pages: Array<Promise<EntryRow[]>>; links: Map<string, string[]> }) => void = () => undefined
+  // The reads are handed out as soon as they are asked for, not once the transaction ends: its
+  // commit waits behind them, and opening starts with the first.
+  let handOut: (read: { rows: EntryRowPages; links: Map<string, string[]> }) => void = () => undefined
   const asked = new Promise<Parameters<typeof handOut>[0]>((resolve) => (handOut = resolve))
   const transaction = runInTransaction(async () => {
-    const [pages, links] = await Promise.all([listEntryRowPages(LOAD_PAGES), listEntryBeneficiaryIds()])
-    handOut({ pages, links })
+    // the links in one read: one query per entry would cost more than opening the entries
+    const [rows, links] = await Promise.all([listEntryRowPages(LOAD_PAGE, onNewest ? NEWEST_FIRST : 0), listEntryBeneficiaryIds()])
+    handOut({ rows, links })
   })
   transaction.catch(() => undefined)
-  const { pages, links } = await Promise.race([asked, transaction.then(() => asked)])
-  // the next page opens while this one is parsed and turned into records
+  const { rows: read, links } = await Promise.race([asked, transaction.then(() => asked)])
+  const { pages } = read
+  const recordOf = (row: EntryRow, content: EntryContent): EntryRecord => ({
+    id: row.id,
+    type: row.type,
+    content,
+    beneficiaryIds: links.get(row.id) ?? [],
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  })
+  // the newest are opened again with their page, which is where a row that does not open counts
   let next: Promise<OpenedPage> | undefined = pages.length > 0 ? openPage(pages[0]) : undefined
+  next?.catch(() => undefined)
+  if (read.newest && onNewest) {
+    const { rows, contents } = await openPage(read.newest)
+    await onNewest(rows.flatMap((row, at) => (contents[at] ? [recordOf(row, contents[at])] : [])))
+  }
+  // the next page opens while this one is parsed and turned into records
   for (let index = 0; next; index++) {
     const current: Promise<OpenedPage> = next
     next = index + 1 < pages.length ? openPage(pages[index + 1]) : undefined
@@ -131,12 +149,10 @@ export async function loadEntries(onFirstPage?: (first: readonly EntryRecord[]) 
         logWarning(`[vault-service] 条目 ${row.id} 解密失败，可能数据已损坏`)
         continue
       }
-      const beneficiaryIds = links.get(row.id) ?? []
-      entries.push({ id: row.id, type: row.type, content, beneficiaryIds, createdAt: row.createdAt, updatedAt: row.updatedAt })
+      entries.push(recordOf(row, content))
     }
-    if (index === 0 && pages.length > 1) await onFirstPage?.([...entries])
   }
   // a read that did not end well is no load
   await transaction
-  return { entries, decryptFailCount }
+  return { entries: inListOrder(entries), decryptFailCount }
 }
