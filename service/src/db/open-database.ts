@@ -82,8 +82,11 @@ const BUSY_TIMEOUT_MS = 5000
 
 const STATEMENT_CACHE_SIZE = 200
 
-/** The longest a statement waits for its turn while other processes keep committing; past it the caller has given up anyway. */
-const TURN_WAIT_MS = 15_000
+/**
+ * How long a statement that lost its first busy timeout goes on waiting for its turn while other
+ * processes keep committing: some 15 s in all, when the app's call has given up anyway.
+ */
+const TURN_WAIT_MS = 10_000
 
 const isBusy = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY'
 
