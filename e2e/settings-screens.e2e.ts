@@ -147,7 +147,7 @@ describe('owner contact, transfer password and account and data in Chromium', ()
     expect(deliveryUser()).toMatchObject({ email: OWNER_EMAIL, phone: OWNER_PHONE })
   })
 
-  it('owner contact on a second phone: an e-mail another account holds is refused with the bound-elsewhere dialog, which leads to the sign-in', async () => {
+  it('owner contact on a second phone: an e-mail another account holds opens the bound-elsewhere dialog; a code typed for the saved phone is not spent on a new one', async () => {
     const other = await browser.newContext({ viewport: { width: 390, height: 844 } })
     try {
       const second = await other.newPage()
@@ -169,6 +169,25 @@ describe('owner contact, transfer password and account and data in Chromium', ()
       expect(await screen.getByRole('textbox', { name: '本人手机号' }).inputValue()).toBe('13912345829')
       await dialog.getByRole('button', { name: '去取回资料' }).click()
       await expect.poll(() => topAddress(second), { timeout: 10_000 }).toBe('/pages/account/login')
+      await second.goBack()
+      await expect.poll(() => topAddress(second), { timeout: 10_000 }).toBe('/pages/settings/contact')
+
+      // an e-mail of its own: saved, a code to the phone; that code typed, then the phone changed
+      // before the next save: the new phone gets its own code rather than the old one checked against it
+      await screen.getByRole('textbox', { name: '本人邮箱', exact: true }).fill('second.phone@lanxu.example')
+      await screen.getByRole('textbox', { name: '再次输入本人邮箱' }).fill('second.phone@lanxu.example')
+      await screen.getByRole('button', { name: '保存并发送验证码' }).click()
+      await screen.getByText('验证码已发送，10 分钟内有效，请填写 6 位数字。').waitFor({ timeout: 20_000 })
+      await screen.getByLabel('手机短信验证码').fill(await latestCodeFor(second, baseUrl, '13912345829'))
+      await screen.getByRole('textbox', { name: '本人手机号' }).fill('13912345828')
+      await screen.getByRole('button', { name: '保存并发送验证码' }).click()
+      await expect.poll(() => codesSentTo('13912345828'), { timeout: 20_000 }).toBe(1)
+      await screen.getByText('验证码已发送，10 分钟内有效，请填写 6 位数字。').waitFor({ timeout: 20_000 })
+      expect(await screen.getByLabel('手机短信验证码').inputValue()).toBe('')
+      expect(await screen.getByRole('alert').count()).toBe(0)
+      expect(stored('select phone, phone_verified_at from delivery_users where email = ?', 'second.phone@lanxu.example')).toEqual([
+        { phone: '13912345828', phone_verified_at: null },
+      ])
     } finally {
       await other.close()
     }
