@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { useVaultStore } from '@/stores/vault'
 import { VAULT_LOCKED_MESSAGE, lockVault } from '@/utils/crypto-core'
-import { insertEntryRow, runInTransaction } from '@/utils/vault-db'
+import { executeStatement, insertEntryRow, runInTransaction } from '@/utils/vault-db'
 import { encryptContent, type EntryContent } from '@/utils/vault-service'
 import { withOverrides } from '../support/bridge-faults'
 import { sealedUnderAnotherRootSecret, useUnlockedStores } from '../support/test-vault'
@@ -23,7 +23,7 @@ describe('vault store loads (sqlite)', () => {
       withOverrides(real, {
         selectSql: async (name, sql) => {
           if (/FROM entries\b/.test(sql)) {
-            if (/SELECT rowid AS n FROM entries/.test(sql)) reads++
+            if (/COUNT\(\*\) FROM entries/.test(sql)) reads++
             await held
           }
           return real.selectSql(name, sql)
@@ -145,6 +145,23 @@ describe('vault store loads (sqlite)', () => {
       release()
       await expect(load).rejects.toThrow(VAULT_LOCKED_MESSAGE)
       expect(vault).toMatchObject({ loaded: false, loading: false, totalCount: 0, decryptFailCount: 0 })
+    })
+
+    it.each([
+      ['a few gaps', (n: number) => n % 10 === 3],
+      ['more gaps than rows', (n: number) => n % 4 !== 0],
+    ])('reads every row once, in order, with %s left by deletes', async (_gaps, deleted) => {
+      await fill()
+      await runInTransaction(async () => {
+        for (let n = 0; n < COUNT; n++) if (deleted(n)) await executeStatement('DELETE FROM entries WHERE id = ?', [idAt(n)])
+      })
+      const vault = useVaultStore()
+      await vault.loadAll()
+      const expected = Array.from({ length: COUNT }, (_, n) => n)
+        .filter((n) => n !== BAD_AT && !deleted(n))
+        .map(idAt)
+      expect(vault.entries.map((entry) => entry.id)).toEqual(expected)
+      expect(vault.decryptFailCount).toBe(deleted(BAD_AT) ? 0 : 1)
     })
 
     it('keeps the full list of an earlier load while a reload reads', async () => {

@@ -7,6 +7,11 @@ export interface SqliteBridge {
   open(name: string, path: string): Promise<void>
   executeSql(name: string, sql: string): Promise<void>
   selectSql(name: string, sql: string): Promise<SqlRow[]>
+  /**
+   * `selectSql`, where the bridge can, with the Base64 text of `column` turned into its bytes off
+   * the app thread (null where it is not canonical Base64); a value still text is the caller's to decode.
+   */
+  selectSqlDecoding?(name: string, sql: string, column: string): Promise<SqlRow[]>
   transaction(name: string, step: TransactionStep): Promise<void>
 }
 

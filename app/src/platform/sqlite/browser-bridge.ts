@@ -59,6 +59,7 @@ export function createBrowserSqliteBridge(makeWorker: () => Worker = startWorker
       await send({ op: 'execute', name, sql })
     },
     selectSql: async (name, sql) => ((await send({ op: 'select', name, sql })).value as SqlRow[] | null) ?? [],
+    selectSqlDecoding: async (name, sql, column) => ((await send({ op: 'selectDecoding', name, sql, column })).value as SqlRow[] | null) ?? [],
     transaction: async (name, step) => {
       await send({ op: 'transaction', name, step })
     },

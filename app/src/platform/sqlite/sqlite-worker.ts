@@ -1,12 +1,12 @@
 // SQLite (sqlite-wasm) in a dedicated worker, its files in the OPFS pool of the "opfs-sahpool" VFS.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static, type SqlValue } from '@sqlite.org/sqlite-wasm'
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { WorkerReply, WorkerRequest } from './worker-protocol'
 import { ALREADY_OPEN_CODE, ALREADY_OPEN_MESSAGE, type SqlRow } from './bridge'
 
 // the app's type library has no worker globals; these are the ones this worker uses
 const scope = self as unknown as {
   onmessage: (event: MessageEvent<WorkerRequest>) => void
-  postMessage(reply: WorkerReply): void
+  postMessage(reply: WorkerReply, transfer?: Transferable[]): void
 }
 
 const sqlite3 = sqlite3InitModule()
@@ -37,11 +37,11 @@ function database(name: string): Database {
 const STEP_SQL = { begin: 'BEGIN', commit: 'COMMIT', rollback: 'ROLLBACK' } as const
 
 /**
- * `selectObjects` without its per-row callback machinery: the column names read once, each
- * row's values fetched in one call (a third less time on ten thousand rows). Same values, same
- * one-statement rule as `execute`.
+ * `selectObjects` without its per-row callback machinery: the column names read once, text
+ * straight from the C API, any other value through `get` (a third less time on ten thousand
+ * rows). Same values, same one-statement rule as `execute`.
  */
-function selectRows(db: Database, sql: string): SqlRow[] {
+function selectRows(capi: Sqlite3Static['capi'], db: Database, sql: string): SqlRow[] {
   const statement = db.prepare(sql)
   try {
     const rows: SqlRow[] = []
@@ -50,11 +50,12 @@ function selectRows(db: Database, sql: string): SqlRow[] {
       return rows
     }
     const names = statement.getColumnNames()
-    const values: SqlValue[] = []
     while (statement.step()) {
-      statement.get(values)
+      const pointer = statement.pointer!
       const row: SqlRow = {}
-      for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+      for (let i = 0; i < names.length; i++) {
+        row[names[i]] = capi.sqlite3_column_type(pointer, i) === capi.SQLITE_TEXT ? capi.sqlite3_column_text(pointer, i) : statement.get(i)
+      }
       rows.push(row)
     }
     return rows
@@ -84,11 +85,42 @@ async function handle(request: WorkerRequest): Promise<boolean | SqlRow[] | null
       return null
     }
     case 'select':
-      return selectRows(database(request.name), request.sql)
+      return selectRows((await sqlite3).capi, database(request.name), request.sql)
+    case 'selectDecoding':
+      return decodeColumn(selectRows((await sqlite3).capi, database(request.name), request.sql), request.column)
     case 'transaction':
       database(request.name).exec(STEP_SQL[request.step])
       return null
   }
+}
+
+// Strict as the app's own decoder: the built-in one also skips ASCII white space, which
+// canonical Base64 never holds. Without the built-in the text stays for the app to decode.
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string, options: object) => Uint8Array }).fromBase64
+const WHITE_SPACE = /[\t\n\f\r ]/
+
+function decodeColumn(rows: SqlRow[], column: string): SqlRow[] {
+  if (!fromBase64) return rows
+  for (const row of rows) {
+    const value = row[column]
+    if (typeof value !== 'string') continue
+    try {
+      row[column] = WHITE_SPACE.test(value) ? null : fromBase64(value, { alphabet: 'base64', lastChunkHandling: 'strict' })
+    } catch {
+      row[column] = null
+    }
+  }
+  return rows
+}
+
+/** The byte arrays a reply can hand over instead of copying. */
+function transferables(value: unknown): Transferable[] {
+  if (!Array.isArray(value)) return []
+  const buffers = new Set<ArrayBuffer>()
+  for (const row of value as SqlRow[]) {
+    for (const cell of Object.values(row)) if (cell instanceof Uint8Array && cell.buffer instanceof ArrayBuffer) buffers.add(cell.buffer)
+  }
+  return [...buffers]
 }
 
 function describeFailure(error: unknown): { message: string; code?: number | string } {
@@ -107,5 +139,5 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   } catch (error) {
     reply = { id, ok: false, error: describeFailure(error) }
   }
-  scope.postMessage(reply)
+  scope.postMessage(reply, reply.ok && event.data.op === 'selectDecoding' ? transferables(reply.value) : [])
 }

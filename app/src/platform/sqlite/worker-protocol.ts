@@ -4,6 +4,7 @@ import type { SqlRow, TransactionStep } from './bridge'
 export type WorkerRequest =
   | { id: number; op: 'isOpen' | 'open'; name: string; path: string }
   | { id: number; op: 'execute' | 'select'; name: string; sql: string }
+  | { id: number; op: 'selectDecoding'; name: string; sql: string; column: string }
   | { id: number; op: 'transaction'; name: string; step: TransactionStep }
 
 export type WorkerReply =

@@ -1,5 +1,6 @@
 // The one connection to "wardchest" through the platform's SQLite bridge.
 import { ALREADY_OPEN_CODE, ALREADY_OPEN_MESSAGE, getSqliteBridge, type SqliteBridge, type SqlRow, type TransactionStep } from '@/platform/sqlite/bridge'
+import { decodeBase64 } from '@zarvo/protocol'
 import { SafeDatabaseError, type DatabaseOperation } from './errors'
 import { bindSql, type SqlValue } from './sql'
 
@@ -29,6 +30,30 @@ export function executeStatement(sql: string, parameters: readonly SqlValue[] = 
 export async function selectRows(sql: string, parameters: readonly SqlValue[] = []): Promise<SqlRow[]> {
   const rows = await guarded('select', (bridge) => bridge.selectSql(DATABASE_NAME, bindSql(sql, parameters)))
   return Array.isArray(rows) ? rows : []
+}
+
+/**
+ * `selectRows` with the Base64 text of `column` as its bytes, or nothing where it is not
+ * canonical Base64; decoded off the app thread where the bridge can.
+ */
+export async function selectRowsDecoding(sql: string, parameters: readonly SqlValue[], column: string): Promise<SqlRow[]> {
+  const rows = await guarded('select', (bridge) =>
+    bridge.selectSqlDecoding ? bridge.selectSqlDecoding(DATABASE_NAME, bindSql(sql, parameters), column) : bridge.selectSql(DATABASE_NAME, bindSql(sql, parameters)),
+  )
+  if (!Array.isArray(rows)) return []
+  for (const row of rows) {
+    const value = row[column]
+    row[column] = value instanceof Uint8Array ? value : typeof value === 'string' ? decodeOrNothing(value) : undefined
+  }
+  return rows
+}
+
+function decodeOrNothing(text: string): Uint8Array | undefined {
+  try {
+    return decodeBase64(text)
+  } catch {
+    return undefined
+  }
 }
 
 const STEP_OPERATION: Record<TransactionStep, DatabaseOperation> = {

@@ -1,7 +1,7 @@
 // Rows of the content tables: entries with their links to trusted people, and trusted people.
 import { activeTables } from './tables'
 import { runInTransaction } from './transaction'
-import type { BeneficiaryRow, EntryRow } from './rows'
+import type { BeneficiaryRow, EntryRow, SealedEntryRow } from './rows'
 
 export const MAX_BENEFICIARIES = 10
 
@@ -26,9 +26,9 @@ export function listEntryRows(): Promise<EntryRow[]> {
 
 export interface EntryRowPages {
   /** The first rows of `listEntryRows`, when asked for and there is more than one page. */
-  readonly newest?: Promise<EntryRow[]>
+  readonly newest?: Promise<SealedEntryRow[]>
   /** Every row once, in storage order; `inListOrder` puts them in the order of `listEntryRows`. */
-  readonly pages: Array<Promise<EntryRow[]>>
+  readonly pages: Array<Promise<SealedEntryRow[]>>
 }
 
 /**

@@ -1,7 +1,7 @@
 export { SafeDatabaseError, VaultConfigValidationError, type DatabaseOperation } from './errors'
 export { bindSql, toSqlLiteral, type SqlValue } from './sql'
 export { DATABASE_PATH, executeStatement, openVaultDatabase, selectRows } from './connection'
-export { type BeneficiaryRow, type EntryRow, type EntryType, type VaultTable } from './rows'
+export { type BeneficiaryRow, type EntryRow, type EntryType, type SealedEntryRow, type VaultTable } from './rows'
 export { runInTransaction } from './transaction'
 export { validateVaultConfig } from './validation'
 export {

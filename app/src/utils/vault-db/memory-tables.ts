@@ -1,6 +1,7 @@
 // The in-memory mode: the same tables as four process-wide maps; nothing survives the process.
+import { decodeBase64 } from '@zarvo/protocol'
 import { SafeDatabaseError } from './errors'
-import { ENTRY_TYPES, type BeneficiaryRow, type EntryRow } from './rows'
+import { ENTRY_TYPES, type BeneficiaryRow, type EntryRow, type SealedEntryRow } from './rows'
 import type { VaultTables } from './tables'
 
 const config = new Map<string, string>()
@@ -31,6 +32,14 @@ function restore(copy: ReturnType<typeof snapshot>): void {
 /** The constraints SQLite enforces, so both modes refuse the same writes. */
 function assertText(...values: unknown[]): void {
   if (values.some((value) => typeof value !== 'string')) throw new SafeDatabaseError('execute')
+}
+
+function toSealed({ encryptedPayload, ...row }: EntryRow): SealedEntryRow {
+  try {
+    return { ...row, sealed: decodeBase64(encryptedPayload) }
+  } catch {
+    return { ...row, sealed: undefined }
+  }
 }
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
@@ -81,11 +90,11 @@ export const memoryTables: VaultTables = {
   },
 
   async entryPage([start, end]) {
-    return [...entries.values()].slice(start, end).map((row) => ({ ...row }))
+    return [...entries.values()].slice(start, end).map(toSealed)
   },
 
   async newestEntries(limit) {
-    return (await memoryTables.listEntries()).slice(0, limit)
+    return (await memoryTables.listEntries()).slice(0, limit).map(toSealed)
   },
 
   async getEntry(id) {

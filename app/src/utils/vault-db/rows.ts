@@ -10,6 +10,11 @@ export interface EntryRow {
   readonly updatedAt: string
 }
 
+/** An entry row as a load reads it: the payload already decoded, nothing where it is not Base64. */
+export interface SealedEntryRow extends Omit<EntryRow, 'encryptedPayload'> {
+  readonly sealed: Uint8Array | undefined
+}
+
 export interface BeneficiaryRow {
   readonly id: string
   readonly encryptedPayload: string

@@ -1,7 +1,7 @@
 // The vault's tables in SQLite, through the bridge.
 import type { SqlRow } from '@/platform/sqlite/bridge'
-import { executeStatement, selectRows, transactionStep } from './connection'
-import type { BeneficiaryRow, EntryRow, EntryType, VaultTable } from './rows'
+import { executeStatement, selectRows, selectRowsDecoding, transactionStep } from './connection'
+import type { BeneficiaryRow, EntryRow, EntryType, SealedEntryRow, VaultTable } from './rows'
 import type { VaultTables } from './tables'
 
 // exactly these four tables: no foreign keys, no other indexes
@@ -41,6 +41,14 @@ const toEntry = (row: SqlRow): EntryRow => ({
   id: text(row.id),
   type: text(row.type) as EntryType,
   encryptedPayload: text(row.encrypted_payload),
+  createdAt: text(row.created_at),
+  updatedAt: text(row.updated_at),
+})
+
+const toSealed = (row: SqlRow): SealedEntryRow => ({
+  id: text(row.id),
+  type: text(row.type) as EntryType,
+  sealed: row.encrypted_payload instanceof Uint8Array ? row.encrypted_payload : undefined,
   createdAt: text(row.created_at),
   updatedAt: text(row.updated_at),
 })
@@ -97,20 +105,32 @@ export const sqliteTables: VaultTables = {
     return (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries`)).map(toEntry).sort((a, b) => byTextDescending(a.updatedAt, b.updatedAt))
   },
 
-  // the rowids alone come from the table's tree without reading the rows out; each page is
-  // then one range of it, found without stepping over the rows before it
+  // Rowids are handed out in order and deletes leave few gaps, so pages are plain ranges between
+  // the first and the last, found without a pass over the table; only a table of many gaps has its
+  // rowids read (from the table's tree, the rows themselves not read out) to make pages of them.
   async entryPageBounds(size) {
-    const rowids = (await selectRows('SELECT rowid AS n FROM entries ORDER BY rowid')).map((row) => Number(row.n))
+    const [extent] = await selectRows(
+      'SELECT (SELECT COUNT(*) FROM entries) AS count, (SELECT MIN(rowid) FROM entries) AS first, (SELECT MAX(rowid) FROM entries) AS last',
+    )
+    const count = Number(extent?.count ?? 0)
+    const [first, last] = [Number(extent?.first), Number(extent?.last)]
+    if (count === 0 || !Number.isSafeInteger(first) || !Number.isSafeInteger(last)) return []
     const bounds: Array<[number, number]> = []
+    if (last - first + 1 <= 2 * count) {
+      for (let start = first; start <= last; start += size) bounds.push([start, Math.min(last, start + size - 1)])
+      return bounds
+    }
+    const rowids = (await selectRows('SELECT rowid AS n FROM entries ORDER BY rowid')).map((row) => Number(row.n))
     for (let start = 0; start < rowids.length; start += size) bounds.push([rowids[start], rowids[Math.min(rowids.length, start + size) - 1]])
     return bounds
   },
 
   entryPage: async ([first, last]) =>
-    (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE rowid BETWEEN ? AND ? ORDER BY rowid`, [first, last])).map(toEntry),
+    (await selectRowsDecoding(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE rowid BETWEEN ? AND ? ORDER BY rowid`, [first, last], 'encrypted_payload')).map(toSealed),
 
   // the sort keeps only `limit` rows at a time
-  newestEntries: async (limit) => (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries ORDER BY updated_at DESC, rowid LIMIT ?`, [limit])).map(toEntry),
+  newestEntries: async (limit) =>
+    (await selectRowsDecoding(`SELECT ${ENTRY_COLUMNS} FROM entries ORDER BY updated_at DESC, rowid LIMIT ?`, [limit], 'encrypted_payload')).map(toSealed),
 
   async getEntry(id) {
     const [row] = await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`, [id])

@@ -1,7 +1,7 @@
 // What the vault needs of its storage, with one implementation per mode.
 import { getSqliteBridge } from '@/platform/sqlite/bridge'
 import { memoryTables } from './memory-tables'
-import type { BeneficiaryRow, EntryRow, VaultTable } from './rows'
+import type { BeneficiaryRow, EntryRow, SealedEntryRow, VaultTable } from './rows'
 import { sqliteTables } from './sqlite-tables'
 
 /** A page of rows as each mode finds it again: first and last rowid, or start and end index. */
@@ -19,9 +19,9 @@ export interface VaultTables {
   /** Where each page of at most `size` rows starts and ends in storage order (the order rows were written). */
   entryPageBounds(size: number): Promise<EntryPageBounds[]>
   /** The rows of one page, in storage order. */
-  entryPage(bounds: EntryPageBounds): Promise<EntryRow[]>
+  entryPage(bounds: EntryPageBounds): Promise<SealedEntryRow[]>
   /** The first `limit` rows of `listEntries`. */
-  newestEntries(limit: number): Promise<EntryRow[]>
+  newestEntries(limit: number): Promise<SealedEntryRow[]>
   getEntry(id: string): Promise<EntryRow | undefined>
   entryLinks(entryId: string): Promise<string[]>
   /** Every link, grouped by entry, each group in storage order. */

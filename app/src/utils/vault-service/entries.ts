@@ -15,10 +15,11 @@ import {
   type EntryRow,
   type EntryRowPages,
   type EntryType,
+  type SealedEntryRow,
 } from '@/utils/vault-db'
 import { normalizeEntryContent, type EntryContent } from './entry-content'
 import { makeRecordId } from './record-id'
-import { assertVaultUnlocked, openJson, openJsonMany, sealJson } from './sealed-json'
+import { assertVaultUnlocked, openJson, openSealedJsonMany, sealJson } from './sealed-json'
 
 export interface EntryRecord {
   readonly id: string
@@ -89,13 +90,13 @@ const LOAD_PAGE = 768
 const NEWEST_FIRST = 64
 
 interface OpenedPage {
-  readonly rows: readonly EntryRow[]
+  readonly rows: readonly SealedEntryRow[]
   readonly contents: ReadonlyArray<EntryContent | undefined>
 }
 
-async function openPage(page: Promise<EntryRow[]>): Promise<OpenedPage> {
+async function openPage(page: Promise<SealedEntryRow[]>): Promise<OpenedPage> {
   const rows = await page
-  return { rows, contents: (await openJsonMany(rows.map((row) => row.encryptedPayload))) as Array<EntryContent | undefined> }
+  return { rows, contents: (await openSealedJsonMany(rows.map((row) => row.sealed))) as Array<EntryContent | undefined> }
 }
 
 /**
@@ -120,7 +121,7 @@ export async function loadEntries(onNewest?: (newest: readonly EntryRecord[]) =>
   transaction.catch(() => undefined)
   const { rows: read, links } = await Promise.race([asked, transaction.then(() => asked)])
   const { pages } = read
-  const recordOf = (row: EntryRow, content: EntryContent): EntryRecord => ({
+  const recordOf = (row: SealedEntryRow, content: EntryContent): EntryRecord => ({
     id: row.id,
     type: row.type,
     content,

@@ -35,19 +35,24 @@ interface OpenBatch {
   readonly opened: Promise<Array<Uint8Array | undefined>>
 }
 
-function openBatch(payloads: readonly string[]): OpenBatch {
-  const blobs = payloads.map(decodeOrNothing)
+function openBatch(blobs: ReadonlyArray<Uint8Array | undefined>): OpenBatch {
   return { blobs, opened: openManyWithRootSecret(blobs.filter((blob) => blob !== undefined)) }
 }
 
 /** `openJson` of many payloads, through the platform cipher; same answers, same order. */
 export async function openJsonMany(payloads: readonly string[]): Promise<unknown[]> {
   assertVaultUnlocked()
+  return openSealedJsonMany(payloads.map(decodeOrNothing))
+}
+
+/** `openJsonMany` of payloads already decoded, nothing standing for one that was not Base64. */
+export async function openSealedJsonMany(blobs: ReadonlyArray<Uint8Array | undefined>): Promise<unknown[]> {
+  assertVaultUnlocked()
   const values: unknown[] = []
-  let next: OpenBatch | undefined = openBatch(payloads.slice(0, OPEN_BATCH))
+  let next: OpenBatch | undefined = openBatch(blobs.slice(0, OPEN_BATCH))
   for (let start = 0; next; start += OPEN_BATCH) {
     const current: OpenBatch = next
-    next = start + OPEN_BATCH < payloads.length ? openBatch(payloads.slice(start + OPEN_BATCH, start + 2 * OPEN_BATCH)) : undefined
+    next = start + OPEN_BATCH < blobs.length ? openBatch(blobs.slice(start + OPEN_BATCH, start + 2 * OPEN_BATCH)) : undefined
     let opened: Array<Uint8Array | undefined>
     try {
       opened = await current.opened
