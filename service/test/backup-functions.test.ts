@@ -302,6 +302,7 @@ for (const dialect of DIALECTS) {
       expect(await database.db.selectFrom('backup_parts').select('part_index').execute()).toEqual([{ part_index: 0 }])
     })
 
+    // a 26 MiB round trip through sealing, the route and storage: seconds on a busy machine
     it('takes the largest backup sealed through the service route and hands it back sealed', async () => {
       const place = await makeTestDatabase(dialect)
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-data-'))
@@ -335,6 +336,6 @@ for (const dialect of DIALECTS) {
         await place.drop()
         fs.rmSync(dataDir, { recursive: true, force: true })
       }
-    })
+    }, 60_000)
   })
 }

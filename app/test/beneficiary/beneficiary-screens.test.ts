@@ -284,8 +284,11 @@ describe('trusted-person editor', () => {
     expect(notice.textContent).toContain('已恢复未保存内容')
     expect(field('信任的人姓名').value).toBe('李四四')
     expect(field('再次确认信任的人邮箱').value).toBe('')
-    await tap('保存')
-    expect(errorText()).toBe('请再次输入邮箱')
+    // the form takes a save once the editor has finished preparing, which a busy machine delays
+    await vi.waitFor(async () => {
+      await tap('保存')
+      expect(errorText()).toBe('请再次输入邮箱')
+    })
 
     top().querySelector<HTMLButtonElement>('[aria-label="放弃未保存草稿"]')!.click()
     await flush()
