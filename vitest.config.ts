@@ -11,7 +11,14 @@ export default defineConfig({
         test: { name: 'protocol', root: './protocol', include: ['test/**/*.test.ts'], environment: 'node' },
       },
       {
-        test: { name: 'service', root: './service', include: ['test/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'service',
+          root: './service',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          // storage tests flush every commit to disk and run beside the app's tests on every core
+          testTimeout: 15_000,
+        },
       },
       {
         plugins: [vue()],
