@@ -101,9 +101,9 @@ async function openPage(page: Promise<SealedEntryRow[]>): Promise<OpenedPage> {
 
 /**
  * Every row that opens, newest change first; the others are skipped and counted. Rows and links
- * are read in one transaction, so not from inside `runInTransaction`. With `onNewest`, the
- * newest rows that open are read and opened first and handed to it, when there are more rows
- * than those; the rest waits for what it gives back.
+ * are read in one transaction, so not from inside `runInTransaction`. With `onNewest`, and more
+ * than one page to read, the newest rows that open are read and opened first and handed to it;
+ * the rest waits for what it gives back.
  */
 export async function loadEntries(onNewest?: (newest: readonly EntryRecord[]) => void | Promise<void>): Promise<LoadedEntries> {
   assertVaultUnlocked()
