@@ -34,6 +34,8 @@ describe('a delivery round in Chromium', () => {
   let owner: Page
   const people: BrowserContext[] = []
   const recipientRequests: string[] = []
+  /** What the trusted people's pages sent: never a password or anything they opened. */
+  const recipientBodies: string[] = []
 
   const service = async (pathname: string, body: unknown) => {
     const answer = await fetch(`${baseUrl}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -93,7 +95,10 @@ describe('a delivery round in Chromium', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     people.push(context)
     const page = await context.newPage()
-    page.on('request', (request) => recipientRequests.push(request.url()))
+    page.on('request', (request) => {
+      recipientRequests.push(request.url())
+      recipientBodies.push(request.postData() ?? '')
+    })
     const [notice] = await mailsTo(person.email, '岚序：有人把')
     const link = /https?:\/\/\S+\/zarvo\/recipient#t=[A-Za-z0-9_-]+/.exec(notice.body)![0]
     if (options.serviceCutOffFirst) {
@@ -260,6 +265,8 @@ describe('a delivery round in Chromium', () => {
     await expect.poll(() => ownerState().status).toBe('delivered')
     // the page is its own small bundle: no vault database comes with it
     expect(recipientRequests.filter((url) => /sqlite|\.wasm|worker/i.test(url))).toEqual([])
+    expect(recipientBodies.filter((body) => [TRANSFER_PASSWORD, '不是这个密码', A_TITLE, B_TITLE, '工资卡'].some((text) => body.includes(text)))).toEqual([])
+    expect(recipientBodies.some((body) => body.includes('"proofHash"'))).toBe(true)
     // on a small phone nothing sticks out sideways
     await page.setViewportSize({ width: 360, height: 640 })
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true)
