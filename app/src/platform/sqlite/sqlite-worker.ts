@@ -96,18 +96,31 @@ async function handle(request: WorkerRequest): Promise<boolean | SqlRow[] | null
 
 // Strict as the app's own decoder: the built-in one also skips ASCII white space, which
 // canonical Base64 never holds. Without the built-in the text stays for the app to decode.
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string, options: object) => Uint8Array }).fromBase64
+type DecodingInto = Uint8Array & { setFromBase64?(text: string, options: object): { read: number; written: number } }
 const WHITE_SPACE = /[\t\n\f\r ]/
 
+/** Every value of `column` decoded into one buffer, so that the reply hands over one buffer. */
 function decodeColumn(rows: SqlRow[], column: string): SqlRow[] {
-  if (!fromBase64) return rows
+  if (typeof (Uint8Array.prototype as DecodingInto).setFromBase64 !== 'function') return rows
+  let room = 0
+  for (const row of rows) {
+    const value = row[column]
+    if (typeof value === 'string') room += Math.ceil(value.length / 4) * 3
+  }
+  const target = new Uint8Array(room)
+  let offset = 0
   for (const row of rows) {
     const value = row[column]
     if (typeof value !== 'string') continue
+    row[column] = null
+    if (WHITE_SPACE.test(value)) continue
     try {
-      row[column] = WHITE_SPACE.test(value) ? null : fromBase64(value, { alphabet: 'base64', lastChunkHandling: 'strict' })
+      const { read, written } = (target.subarray(offset) as DecodingInto).setFromBase64!(value, { alphabet: 'base64', lastChunkHandling: 'strict' })
+      if (read !== value.length) continue
+      row[column] = target.subarray(offset, offset + written)
+      offset += written
     } catch {
-      row[column] = null
+      // not canonical Base64: null, as the row's payload cannot be one
     }
   }
   return rows
