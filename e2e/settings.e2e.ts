@@ -550,7 +550,8 @@ describe('the settings screen in Chromium', () => {
       const dialog = page.getByRole('dialog', { name: '重新绑定云端账户？' })
       await rebind.click()
       await dialog.getByRole('button', { name: '取消' }).click()
-      expect(serviceRows('SELECT id FROM delivery_users')).toEqual([])
+      // nothing registered again: the shared service holds other tests' owners too
+      expect(serviceRows('SELECT id FROM delivery_users WHERE email = ?', 'owner-settings@example.com')).toEqual([])
 
       await rebind.click()
       await dialog.getByRole('button', { name: '重新绑定' }).click()
