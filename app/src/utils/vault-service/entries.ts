@@ -120,7 +120,13 @@ export async function loadEntries(onNewest?: (newest: readonly EntryRecord[]) =>
   })
   transaction.catch(() => undefined)
   const { rows: read, links } = await Promise.race([asked, transaction.then(() => asked)])
-  const { pages } = read
+  // each page let go of once opened, so that no more than two pages of sealed rows are held
+  const pages: Array<Promise<SealedEntryRow[]> | undefined> = read.pages.splice(0)
+  const take = (index: number): Promise<SealedEntryRow[]> => {
+    const page = pages[index]!
+    pages[index] = undefined
+    return page
+  }
   const recordOf = (row: SealedEntryRow, content: EntryContent): EntryRecord => ({
     id: row.id,
     type: row.type,
@@ -130,7 +136,7 @@ export async function loadEntries(onNewest?: (newest: readonly EntryRecord[]) =>
     updatedAt: row.updatedAt,
   })
   // the newest are opened again with their page, which is where a row that does not open counts
-  let next: Promise<OpenedPage> | undefined = pages.length > 0 ? openPage(pages[0]) : undefined
+  let next: Promise<OpenedPage> | undefined = pages.length > 0 ? openPage(take(0)) : undefined
   next?.catch(() => undefined)
   if (read.newest && onNewest) {
     const { rows, contents } = await openPage(read.newest)
@@ -139,7 +145,7 @@ export async function loadEntries(onNewest?: (newest: readonly EntryRecord[]) =>
   // the next page opens while this one is parsed and turned into records
   for (let index = 0; next; index++) {
     const current: Promise<OpenedPage> = next
-    next = index + 1 < pages.length ? openPage(pages[index + 1]) : undefined
+    next = index + 1 < pages.length ? openPage(take(index + 1)) : undefined
     // what a page after a failed one opens is dropped; its plaintexts are zero-filled as it parses
     next?.catch(() => undefined)
     const { rows, contents } = await current
