@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createClock, type ServiceClock } from '../src/clock.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
@@ -20,6 +21,20 @@ for (const dialect of DIALECTS) {
       await migrateToLatest(database.db)
       expect(await database.db.selectFrom('seen_requests').selectAll().execute()).toEqual([{ request_id: 'kept', expires_at: 1 }])
     })
+
+    if (dialect === 'postgres') {
+      it('survives the server ending an idle connection, and queries on with a new one', async () => {
+        // two queries at once leave two idle connections in the pool
+        await Promise.all([sql`select pg_sleep(0.05)`.execute(database.db), sql`select pg_sleep(0.05)`.execute(database.db)])
+        const { rows } = await sql<{ ended: boolean }>`select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(
+          database.db,
+        )
+        // the query above ran on a second pooled connection, which ended the first one
+        expect(rows.some((row) => row.ended)).toBe(true)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        expect((await sql<{ one: number }>`select 1 as one`.execute(database.db)).rows).toEqual([{ one: 1 }])
+      })
+    }
 
     it('hands back times as numbers', async () => {
       const at = 1_766_455_200_123

@@ -173,5 +173,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' }
   }
   const pool = new pg.Pool({ connectionString: options.connectionString, types: postgresTypes })
+  // an idle connection the server ended (a restart, an administrator) raises an error no query
+  // waits for; unheard it would end the whole process. The pool drops that client and opens a
+  // new one for the next query.
+  pool.on('error', () => undefined)
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
 }
