@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createClock } from '../src/clock.ts'
 import { createDeliveryEngine, type DeliveryEngine } from '../src/delivery/engine.ts'
 import { sql } from 'kysely'
+import { checkInByLink } from '../src/delivery/owner-links.ts'
 import { readBeneficiaryDeliveries } from '../src/delivery/records.ts'
 import { stopDelivery } from '../src/delivery/stop.ts'
 import { captureLogger } from './support/capture-logger.ts'
@@ -136,6 +137,81 @@ for (const dialect of DIALECTS) {
       for (let hour = 0; hour < 14; hour++) await advanceAndRun(60 * 60_000)
       expect(await smsStatuses()).toEqual(['failed', 'failed'])
       expect(await sentTo(database.db, P1.phone)).toEqual([])
+    })
+
+    // the notices wait in the outbox while the transports are down; then the owner answers
+    type Answer = 'app' | 'link'
+    const stoppedCases: ReadonlyArray<{
+      name: string
+      down: { email: boolean; sms: boolean }
+      answer: Answer
+      /** P1's e-mail was claimed by a sender that died before handing it over. */
+      claimed?: boolean
+      checkedIn: boolean
+      after: string | null
+      records: ReadonlyArray<readonly [string, string, string, string]>
+    }> = [
+      { name: 'nothing went out, the app checks in: as if it had not lapsed', down: { email: true, sms: true }, answer: 'app', checkedIn: true, after: 'normal', records: [] },
+      { name: 'nothing went out, the reminder link checks in', down: { email: true, sms: true }, answer: 'link', checkedIn: true, after: 'normal', records: [] },
+      { name: 'a claim whose sender died is stopped too', down: { email: true, sms: true }, answer: 'app', claimed: true, checkedIn: true, after: 'normal', records: [] },
+      {
+        name: 'the SMS went out, the app checks in: the e-mails are stopped and their links revoked',
+        down: { email: true, sms: false },
+        answer: 'app',
+        checkedIn: true,
+        after: 'beneficiary_notified',
+        records: [
+          ['p1', 'not_started', 'pending', 'revoked'],
+          ['p2', 'not_started', 'pending', 'revoked'],
+        ],
+      },
+      {
+        name: 'the SMS went out: the reminder link is too late and changes nothing',
+        down: { email: true, sms: false },
+        answer: 'link',
+        checkedIn: false,
+        after: 'beneficiary_notified',
+        records: [
+          ['p1', 'submitted', 'pending', 'active'],
+          ['p2', 'submitted', 'pending', 'active'],
+        ],
+      },
+    ]
+    it.each(stoppedCases)('notices queued before a check-in: $name', async ({ down, answer, claimed, checkedIn, after, records }) => {
+      for (let day = 0; day < 3; day++) await advanceAndRun(DAY)
+      Object.assign(messaging.down, down)
+      await advanceAndRun(DAY)
+      expect(await status()).toBe('beneficiary_notified')
+      if (claimed) {
+        await database.db
+          .updateTable('delivery_messages')
+          .set({ status: 'sending', lease_until: clock.now() + 60_000 })
+          .where('recipient', '=', P1.email)
+          .execute()
+      }
+      const checkInAt = clock.now()
+      if (answer === 'app') await checkInNow(database.db, OWNER.id, checkInAt)
+      else {
+        const link = (await sentTo(database.db, OWNER.email)).at(-1)!.body
+        const token = /checkin\.html#t=([A-Za-z0-9_-]{43})/.exec(link)![1]
+        expect((await checkInByLink(database.db, dialect, token, checkInAt)).checkedIn).toBe(checkedIn)
+      }
+      messaging.down.email = false
+      messaging.down.sms = false
+      for (let hour = 0; hour < 3; hour++) await advanceAndRun(60 * 60_000)
+      expect(await status()).toBe(after)
+      expect((await sentTo(database.db, P1.email)).length + (await sentTo(database.db, P2.email)).length).toBe(checkedIn ? 0 : 2)
+      const shown = await readBeneficiaryDeliveries(database.db, OWNER.id, clock.now())
+      expect(shown.map((record) => [record.beneficiaryId, record.notificationStatus, record.smsStatus, record.linkStatus])).toEqual(records)
+      if (after !== 'normal') return
+      // the deadline runs from the check-in; the next lapse starts over and notifies afresh
+      clock.advance(checkInAt + DAY - 1 - clock.now())
+      await engine.run()
+      expect(await status()).toBe('normal')
+      for (let day = 0; day < 4; day++) await advanceAndRun(DAY)
+      expect(await status()).toBe('beneficiary_notified')
+      expect(await sentTo(database.db, P1.email)).toHaveLength(1)
+      expect((await readBeneficiaryDeliveries(database.db, OWNER.id, clock.now())).map((record) => record.linkStatus)).toEqual(['active', 'active'])
     })
 
     it.skipIf(dialect !== 'sqlite')('a stop whose link revocation fails says so, and the next run finishes it', async () => {

@@ -72,8 +72,8 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
 )
 
 // The real engine over a real database, driven by random days: whatever happens, no
-// trusted person hears anything before three reminder days a transport took, or after a check-in
-// that came before the notice, and nobody gets a second notice in the round.
+// trusted person hears anything before three reminder days a transport took, nothing queued
+// before a check-in is handed to a transport after it, and nobody gets a second notice in the round.
 describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) under random check-ins, clock moves, runs, failing transports and restarts', (dialect) => {
   let database: Awaited<ReturnType<typeof openTestDatabase>>
   beforeAll(async () => {
@@ -86,6 +86,8 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
   it('keeps its promises for every sequence', async () => {
     let runId = 0
     let notifiedRuns = 0
+    /** Check-ins that found a notice still waiting for a transport. */
+    let stoppedNotices = 0
     await fc.assert(
       fc.asyncProperty(fc.array(actions, { minLength: 5, maxLength: 50 }), async (sequence) => {
         const db = database.db
@@ -94,24 +96,47 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
         const logger = captureLogger()
         const messaging = switchableMessaging(db, clock, logger)
         const owner = { id: userId, email: `${userId}@owner.example`, phone: '13800000001', lastCheckInAt: T, intervalDays: 1 }
-        const person = { id: 'p', name: '甲', email: `${userId}@person.example`, phone: '13900000009' }
+        const person = { id: 'p', name: '甲', email: `${userId}@person.example`, phone: `139${String(runId).padStart(8, '0')}` }
         await seedDeliveryUser(db, { ...owner, people: [person], entries: [{ id: 'e', payload: 'x', beneficiaryIds: ['p'] }] })
         let engine = createDeliveryEngine({ db, dialect, clock, messaging, logger, publicUrl: 'https://lanxu.example' })
         const checkIns = [T]
+        const noticesQueuedAt = new Set<number>()
+        const runTask = async () => {
+          await engine.run()
+          // a check-in that undoes a lapse removes its notices; remember when they were queued
+          const queued = await db.selectFrom('delivery_messages').select('created_at').where('user_id', '=', userId).where('kind', '=', 'beneficiary_notice').execute()
+          for (const message of queued) noticesQueuedAt.add(message.created_at)
+        }
+        /** Each check-in, with how many messages the person had been handed by then. */
+        const laterCheckIns: { at: number; handed: number }[] = []
+        const handedToPerson = async () => (await sentTo(db, person.email)).length + (await sentTo(db, person.phone)).length
         for (const action of sequence) {
           if (action.kind === 'advance' || action.kind === 'day') clock.advance(action.hours * 3_600_000)
           if (action.kind === 'transport') Object.assign(messaging.down, { email: !action.email, sms: !action.sms })
           if (action.kind === 'crash') messaging.crashNext = true
           if (action.kind === 'restart') engine = createDeliveryEngine({ db, dialect, clock, messaging, logger, publicUrl: 'https://lanxu.example' })
-          if (action.kind === 'run' || action.kind === 'day') await engine.run()
+          if (action.kind === 'run' || action.kind === 'day') await runTask()
           if (action.kind === 'checkin') {
-            const { status } = await db.selectFrom('delivery_states').select('status').where('user_id', '=', userId).executeTakeFirstOrThrow()
-            // the app's check-in; once the people were told it no longer undoes anything here
-            if (status === 'normal' || status === 'reminding') {
-              await checkInNow(db, userId, clock.now())
-              checkIns.push(clock.now())
-            }
+            // the app's check-in, in whatever state the round is
+            laterCheckIns.push({ at: clock.now(), handed: await handedToPerson() })
+            const waiting = await db
+              .selectFrom('delivery_messages')
+              .select('id')
+              .where('user_id', '=', userId)
+              .where('kind', '=', 'beneficiary_notice')
+              .where('status', '=', 'queued')
+              .executeTakeFirst()
+            if (waiting !== undefined) stoppedNotices++
+            await checkInNow(db, userId, clock.now())
+            checkIns.push(clock.now())
           }
+        }
+        // then the transports come back, so whatever still waits in the outbox gets its chance
+        Object.assign(messaging.down, { email: false, sms: false })
+        messaging.crashNext = false
+        for (let pass = 0; pass < 2; pass++) {
+          clock.advance(61 * 60_000)
+          await runTask()
         }
         const sent = await db.selectFrom('delivery_messages').selectAll().where('user_id', '=', userId).where('status', '=', 'sent').execute()
         // a message marked sent was taken by the transport: never more marked than handed over
@@ -120,6 +145,12 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
           expect(marked).toBeLessThanOrEqual((await sentTo(db, address)).length)
         }
         const notices = sent.filter((message) => message.kind === 'beneficiary_notice')
+        // nothing queued before a check-in reaches the person after it: whatever they were handed
+        // after a check-in belongs to a notice of a later lapse
+        const handed = await handedToPerson()
+        for (const checkIn of laterCheckIns) {
+          if (handed > checkIn.handed) expect([...noticesQueuedAt].some((at) => at > checkIn.at)).toBe(true)
+        }
         expect(notices.filter((message) => message.channel === 'email').length).toBeLessThanOrEqual(1)
         expect(notices.filter((message) => message.channel === 'sms').length).toBeLessThanOrEqual(1)
         const links = await db.selectFrom('recipient_links').selectAll().where('user_id', '=', userId).execute()
@@ -131,7 +162,8 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
         notifiedRuns++
         // between the last check-in before the notice and the notice: three accepted days, a day apart
         const notifiedAt = links[0].created_at
-        const lastCheckIn = checkIns.filter((at) => at <= notifiedAt).at(-1)!
+        // a check-in at the very time of the notice came after it: the deadline it sets is a period away
+        const lastCheckIn = checkIns.filter((at) => at < notifiedAt).at(-1)!
         const firstAccepted = new Map<number, number>()
         for (const reminder of sent
           .filter((message) => message.kind === 'owner_reminder' && message.sent_at! > lastCheckIn && message.sent_at! <= notifiedAt)
@@ -142,11 +174,11 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
         expect(firstAccepted.get(2)! - firstAccepted.get(1)!).toBeGreaterThanOrEqual(DAY_MS)
         expect(firstAccepted.get(3)! - firstAccepted.get(2)!).toBeGreaterThanOrEqual(DAY_MS)
         expect(notifiedAt - firstAccepted.get(3)!).toBeGreaterThanOrEqual(DAY_MS)
-        expect(checkIns.every((at) => at <= notifiedAt)).toBe(true)
       }),
-      { numRuns: 80 },
+      { numRuns: 300 },
     )
     // a property that never reaches the notice would prove nothing about it
     expect(notifiedRuns).toBeGreaterThan(5)
+    expect(stoppedNotices).toBeGreaterThan(0)
   }, 60_000)
 })

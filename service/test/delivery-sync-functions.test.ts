@@ -232,15 +232,44 @@ for (const dialect of DIALECTS) {
         expect(await h.call('zarvo-cloud-sync', { ...h.credentials(owner), statusOnly: 'yes' })).toMatchObject({ code: -2 })
       })
 
-      const CHECKINS: ReadonlyArray<readonly [DeliveryStatus, number, DeliveryStatus, number | null]> = [
-        ['normal', 1, 'normal', START + DAY + 7 * DAY],
-        ['reminding', 1, 'normal', START + DAY + 7 * DAY],
-        ['beneficiary_notified', 1, 'beneficiary_notified', START + DAY + 7 * DAY],
-        ['cancelled_by_user', 0, 'cancelled_by_user', null],
+      // the last column: a trusted person's notice was already handed to a transport
+      const CHECKINS: ReadonlyArray<readonly [DeliveryStatus, number, DeliveryStatus, number | null, boolean]> = [
+        ['normal', 1, 'normal', START + DAY + 7 * DAY, false],
+        ['reminding', 1, 'normal', START + DAY + 7 * DAY, false],
+        ['beneficiary_notified', 1, 'beneficiary_notified', START + DAY + 7 * DAY, true],
+        ['beneficiary_notified', 1, 'normal', START + DAY + 7 * DAY, false],
+        ['cancelled_by_user', 0, 'cancelled_by_user', null, false],
       ]
-      it.each(CHECKINS)('records a check-in from %s (on: %s)', async (from, enabled, to, deadline) => {
+      it.each(CHECKINS)('records a check-in from %s (on: %s, a notice went out: %s)', async (from, enabled, to, deadline, noticeOut) => {
         await sync(syncPayload(owner, { reenable: true }))
         await setState({ status: from, check_in_enabled: enabled })
+        if (noticeOut) {
+          const { round } = await state()
+          await h.db
+            .insertInto('delivery_messages')
+            .values({
+              id: 'notice-1',
+              user_id: owner.userId,
+              round,
+              cycle: 0,
+              kind: 'beneficiary_notice',
+              channel: 'email',
+              beneficiary_id: 'b1',
+              reminder_day: 0,
+              recipient: 'b1@example.com',
+              status: 'sent',
+              attempts: 1,
+              next_attempt_at: START,
+              lease_until: null,
+              created_at: START,
+              sent_at: START,
+              provider_ref: null,
+              sms_status: null,
+              sms_status_at: null,
+              failure: null,
+            })
+            .execute()
+        }
         h.clock.advance(DAY)
         expect(await h.call('zarvo-checkin', h.credentials(owner))).toEqual({
           code: 0,

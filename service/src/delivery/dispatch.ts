@@ -121,6 +121,14 @@ function send(deps: DispatchDeps, message: DeliveryMessageTable, text: MessageTe
 /** Whether the message is still wanted, and its text; links in it get fresh tokens stored as hashes. */
 async function prepare(trx: Transaction<Database>, deps: DispatchDeps, message: DeliveryMessageTable): Promise<Prepared> {
   const now = deps.clock.now()
+  // a check-in may have stopped the message since it was claimed; the row lock orders the two
+  const claimed = await trx
+    .selectFrom('delivery_messages')
+    .select('status')
+    .where('id', '=', message.id)
+    .$if(deps.dialect === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst()
+  if (claimed?.status !== 'sending') return { send: false }
   const state = await trx.selectFrom('delivery_states').selectAll().where('user_id', '=', message.user_id).executeTakeFirst()
   if (state === undefined || state.round !== message.round) return { send: false }
 
@@ -188,7 +196,8 @@ async function markSent(trx: Transaction<Database>, now: number, message: Delive
       sms_status_at: sms ? now : null,
     })
     .where('id', '=', message.id)
-    .where('status', '=', 'sending')
+    // stopped while the transport already had it: it went out, and the record says so
+    .where('status', 'in', ['sending', 'cancelled'])
     .executeTakeFirst()
   if (message.kind !== 'owner_reminder' || Number(marked.numUpdatedRows) === 0) return
   const row = await readCycleRow(trx, message.user_id)

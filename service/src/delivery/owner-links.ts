@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { DeliveryActionPurpose } from '../db/delivery-engine-schema.ts'
 import type { Database } from '../db/schema.ts'
+import { anyNoticeSent, stopUnsentNotices } from './checkin-stop.ts'
 import { DAY_MS } from './schedule.ts'
 import { stopDelivery } from './stop.ts'
 import { hashToken, makeLinkToken } from './tokens.ts'
@@ -30,8 +31,11 @@ export async function checkInByLink(db: Kysely<Database>, dialect: DatabaseDiale
       .$if(dialect === 'postgres', (query) => query.forUpdate())
       .executeTakeFirstOrThrow()
     if (state.check_in_enabled !== 1) return { checkedIn: false, reason: 'off' }
-    // once the trusted people were told, a link in a mail no longer undoes it: the app must
-    if (state.status !== 'normal' && state.status !== 'reminding') return { checkedIn: false, reason: 'too_late' }
+    // once a trusted person was told, a link in a mail no longer undoes it: the app must;
+    // notices still waiting for a transport are stopped and the lapse undone
+    const waiting = state.status === 'beneficiary_notified' && !(await anyNoticeSent(trx, state))
+    if (state.status !== 'normal' && state.status !== 'reminding' && !waiting) return { checkedIn: false, reason: 'too_late' }
+    if (waiting) await stopUnsentNotices(trx, state, now)
     await trx
       .updateTable('delivery_states')
       .set({

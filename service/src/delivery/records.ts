@@ -42,7 +42,8 @@ export function linkStatusOf(link: LinkFacts | undefined, now: number): LinkStat
 type MessageFacts = Pick<DeliveryMessageTable, 'channel' | 'status' | 'sent_at' | 'sms_status' | 'sms_status_at'>
 
 export function notificationOf(email: MessageFacts | undefined): Pick<BeneficiaryDelivery, 'notificationStatus' | 'notificationSubmittedAt'> {
-  if (email === undefined) return { notificationStatus: 'not_started', notificationSubmittedAt: null }
+  // a notice stopped before any transport took it will not be sent: nothing was started
+  if (email === undefined || email.status === 'cancelled') return { notificationStatus: 'not_started', notificationSubmittedAt: null }
   if (email.status === 'sent' && email.sent_at !== null) return { notificationStatus: 'submitted', notificationSubmittedAt: isoTime(email.sent_at) }
   return { notificationStatus: 'not_confirmed', notificationSubmittedAt: null }
 }

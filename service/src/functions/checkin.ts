@@ -1,14 +1,16 @@
-// "zarvo-checkin": the owner opened the app. Restarts the check-in period and ends a reminding
-// phase; the engine finds the new deadline through the index.
+// "zarvo-checkin": the owner opened the app. Restarts the check-in period, ends a reminding
+// phase and stops the trusted people's notices not yet sent; the engine finds the new deadline
+// through the index.
+import { stopUnsentNotices } from '../delivery/checkin-stop.ts'
 import { checkDeliveryCredentials } from './delivery-credentials.ts'
 import { deadlineOf, readStateForUpdate, stateFields, type DeliveryState } from './delivery-state.ts'
 import type { FunctionDeps } from './deps.ts'
 import { succeed } from './results.ts'
 import type { CloudFunction, CloudResult } from './types.ts'
 
-/** The state after a check-in at `now`. */
-export function checkedInState(state: DeliveryState, now: number): DeliveryState {
-  const returning = state.status === 'reminding'
+/** The state after a check-in at `now`; `lapseUndone` when the trusted people's notices were all stopped before any went out. */
+export function checkedInState(state: DeliveryState, now: number, lapseUndone = false): DeliveryState {
+  const returning = state.status === 'reminding' || (lapseUndone && state.status === 'beneficiary_notified')
   const next = {
     ...state,
     last_check_in_at: now,
@@ -25,7 +27,8 @@ export const checkin: CloudFunction<FunctionDeps> = async (payload, deps) => {
     const credentials = await checkDeliveryCredentials(trx, payload)
     if (!credentials.ok) return credentials.refusal
     const state = await readStateForUpdate(trx, deps.dialect, credentials.user.id)
-    const next = checkedInState(state, now)
+    // in the same transaction, so no notice queued before the check-in goes out after it
+    const next = checkedInState(state, now, await stopUnsentNotices(trx, state, now))
     await trx
       .updateTable('delivery_states')
       .set({

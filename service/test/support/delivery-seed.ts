@@ -6,6 +6,8 @@ import type { Database } from '../../src/db/schema.ts'
 import type { ServiceLogger } from '../../src/log.ts'
 import type { Messaging } from '../../src/messaging/index.ts'
 import { createOutbox } from '../../src/messaging/outbox.ts'
+import { stopUnsentNotices } from '../../src/delivery/checkin-stop.ts'
+import { checkedInState } from '../../src/functions/checkin.ts'
 
 export const DAY = 86_400_000
 
@@ -84,18 +86,17 @@ export async function seedDeliveryUser(db: Kysely<Database>, user: SeedUser): Pr
 }
 
 /** What the owner's app does on a check-in: a new deadline, and "reminding" ends. */
+/** The app's check-in, as "zarvo-checkin" writes it once the owner's credentials were checked. */
 export async function checkInNow(db: Kysely<Database>, userId: string, now: number): Promise<void> {
-  const state = await db.selectFrom('delivery_states').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
-  await db
-    .updateTable('delivery_states')
-    .set({
-      last_check_in_at: now,
-      deadline_at: state.check_in_enabled === 1 ? now + state.check_in_interval_days * DAY : null,
-      status: state.status === 'reminding' ? 'normal' : state.status,
-      updated_at: now,
-    })
-    .where('user_id', '=', userId)
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    const state = await trx.selectFrom('delivery_states').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+    const next = checkedInState(state, now, await stopUnsentNotices(trx, state, now))
+    await trx
+      .updateTable('delivery_states')
+      .set({ last_check_in_at: next.last_check_in_at, status: next.status, status_changed_at: next.status_changed_at, deadline_at: next.deadline_at, updated_at: now })
+      .where('user_id', '=', userId)
+      .execute()
+  })
 }
 
 export interface SwitchableMessaging extends Messaging {
