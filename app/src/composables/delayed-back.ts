@@ -1,6 +1,7 @@
 // Going back a moment after a toast, as screens do after saving or deleting. The timer dies with
-// the page; when there is no page to go back to, the home screen opens instead.
-import { navigateBack, onUnload, reLaunch } from '@/kit'
+// the page, and does nothing once another page covers it (the back would close that one); when
+// there is no page to go back to, the home screen opens instead.
+import { getCurrentPages, navigateBack, onUnload, reLaunch } from '@/kit'
 import { HOME_PATH } from '@/utils/auth-route'
 
 /** After the toast that says a save or a removal is done. */
@@ -17,6 +18,9 @@ export function useDelayedBack(): (delayMs: number) => void {
   onUnload(() => clearTimeout(timer))
   return (delayMs) => {
     clearTimeout(timer)
-    timer = setTimeout(goBackOrHome, delayMs)
+    const depth = getCurrentPages().length
+    timer = setTimeout(() => {
+      if (getCurrentPages().length === depth) goBackOrHome()
+    }, delayMs)
   }
 }

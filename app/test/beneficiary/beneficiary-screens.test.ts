@@ -372,4 +372,12 @@ describe('trusted-person editor', () => {
     expect(toastText()).toContain('信任的人不存在')
     await expect.poll(() => routes(host!), { timeout: 3000 }).toEqual(BELOW)
   })
+
+  it('leaves a page opened over it alone when its delayed back comes due', async () => {
+    host = await openPage('/pages/beneficiary/edit?id=b-nobody')
+    // the owner moves on before the back after the toast
+    await host.stack.navigateTo('/pages/settings/about')
+    await new Promise((resolve) => setTimeout(resolve, 1_500))
+    expect(routes(host).at(-1)).toBe('pages/settings/about')
+  })
 })
