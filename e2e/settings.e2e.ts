@@ -216,6 +216,10 @@ describe('the settings screen in Chromium', () => {
     })
 
     it('opened for the recovery protection, scrolls to the recovery key panel once', async () => {
+      // the test before pushed every screen of the app; they stay open and alive below, so start
+      // from settings alone, as an owner who opens the app there would
+      await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.reLaunch({ url: ${JSON.stringify(SETTINGS)} }))`)
+      await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === SETTINGS)
       await page.setViewportSize(PHONES[1])
       const url = `${SETTINGS}?focus=recovery-protection`
       await open(url)
