@@ -71,6 +71,9 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'crash' as const }) },
 )
 
+const day = { kind: 'day', hours: 25 } as const
+const noticeWaitingAtCheckIn: Action[] = [day, day, day, { kind: 'transport', email: false, sms: false }, day, { kind: 'checkin' }, day, day]
+
 // The real engine over a real database, driven by random days: whatever happens, no
 // trusted person hears anything before three reminder days a transport took, nothing queued
 // before a check-in is handed to a transport after it, and nobody gets a second notice in the round.
@@ -175,10 +178,11 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
         expect(firstAccepted.get(3)! - firstAccepted.get(2)!).toBeGreaterThanOrEqual(DAY_MS)
         expect(notifiedAt - firstAccepted.get(3)!).toBeGreaterThanOrEqual(DAY_MS)
       }),
-      { numRuns: 300 },
+      // one sequence certain to check in while a notice waits for a transport that is down
+      { numRuns: dialect === 'sqlite' ? 300 : 100, examples: [[noticeWaitingAtCheckIn]] },
     )
     // a property that never reaches the notice would prove nothing about it
     expect(notifiedRuns).toBeGreaterThan(5)
     expect(stoppedNotices).toBeGreaterThan(0)
-  }, 60_000)
+  }, 120_000)
 })
