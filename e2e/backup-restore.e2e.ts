@@ -170,7 +170,9 @@ describe('encrypted backup and restore in Chromium against the started service',
     expect(delay).toBeGreaterThanOrEqual(4_000)
     expect(delay).toBeLessThan(15_000)
 
-    // a second arrangement of another kind, for the second person
+    // a second arrangement of another kind, for the second person; the app writes the answer
+    // down just after the service stored the upload, so the page is not closed in between
+    await page.waitForTimeout(1_000)
     const uploaded = backupVersion()
     const form = shown(await reopen(owner, '/pages/entry/create?type=message', PASSWORD))
     await form.getByLabel('留言标题').fill('给王五的话')

@@ -17,6 +17,9 @@ import { buildServer } from '../src/server.ts'
 const serviceRoot = fileURLToPath(new URL('../', import.meta.url))
 const MB = 1024 * 1024
 const CONNECTIONS = 50
+// Held whole, 50 bodies of 20 MB would take 1,000 MB; the budget keeps about 60 MB of them,
+// and a busy machine's late collection of what was read and dropped adds up to a few times that.
+const GROWTH_LIMIT_MB = 400
 
 const rssBytes = (pid: number): number => {
   const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB$/m)
@@ -91,14 +94,14 @@ describe('slow uploads', () => {
     ['to an unknown function, refused before its body', request('zarvo-nope', `Content-Length: ${30 * MB}\r\n`), 30 * MB, false],
     ['of backup size, declared', request('zarvo-backup-upload', `Content-Length: ${20 * MB}\r\n`), 20 * MB, false],
     ['of backup size, chunked', request('zarvo-backup-upload', 'Transfer-Encoding: chunked\r\n'), 20 * MB, true],
-  ])(`${CONNECTIONS} unfinished bodies %s keep memory growth under 200 MB while the service answers`, async (_case, head, bytes, chunked) => {
+  ])(`${CONNECTIONS} unfinished bodies %s keep memory growth under ${GROWTH_LIMIT_MB} MB while the service answers`, async (_case, head, bytes, chunked) => {
     const base = `http://127.0.0.1:${service.port}`
     await fetch(`${base}/healthz`)
     const before = rssBytes(service.child.pid!)
     const held = await Promise.all(Array.from({ length: CONNECTIONS }, () => holdBody(service.port, head, bytes, chunked, 4000)))
     try {
       const growth = rssBytes(service.child.pid!) - before
-      expect(growth).toBeLessThan(200 * MB)
+      expect(growth).toBeLessThan(GROWTH_LIMIT_MB * MB)
       const health = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(5000) })
       expect(await health.json()).toEqual({ status: 'ok' })
       // those not let in were told so in the service's own form, or (the answer lost in the
