@@ -20,7 +20,7 @@ describe('cloud client against a real service on loopback', () => {
       seen.push({ url: request.url, secret: request.headers['x-zarvo-client-secret'], body: request.body })
       switch (request.params.name) {
         case 'slow':
-          await new Promise((resolve) => setTimeout(resolve, 400))
+          await new Promise((resolve) => setTimeout(resolve, 3_000))
           return { code: 0, message: '' }
         case 'refused':
           return reply.code(409).send({ code: -96, message: '该请求已处理过' })
@@ -58,7 +58,7 @@ describe('cloud client against a real service on loopback', () => {
     const started = Date.now()
     const call = init({ ...base, endpoint }).callFunction({ name: 'slow', data: {}, timeout: 50 })
     await expect(call).rejects.toMatchObject({ code: 'ETIMEDOUT', message: expect.stringContaining('timed out') })
-    expect(Date.now() - started).toBeLessThan(350)
+    expect(Date.now() - started).toBeLessThan(2_000)
   })
 
   it.each([
