@@ -31,6 +31,8 @@ export default defineConfig({
           environment: 'node',
           // screen tests that start the whole app take seconds when every core is busy
           testTimeout: 15_000,
+          expect: { poll: { timeout: 10_000 } },
+          setupFiles: ['./test/support/patient-waits.ts'],
         },
       },
       {
@@ -43,6 +45,8 @@ export default defineConfig({
           setupFiles: ['./support/fresh-clock.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // a screen on a machine busy with the whole stack can take seconds to reach its state
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },
