@@ -36,12 +36,24 @@ function database(name: string): Database {
 
 const STEP_SQL = { begin: 'BEGIN', commit: 'COMMIT', rollback: 'ROLLBACK' } as const
 
+/** The C API without the wrappers' argument and result conversion, for the row loop. */
+interface RawColumns {
+  type(statement: number, column: number): number
+  text(statement: number, column: number): number
+  bytes(statement: number, column: number): number
+}
+
+const utf8 = new TextDecoder()
+
 /**
  * `selectObjects` without its per-row callback machinery: the column names read once, text
- * straight from the C API, any other value through `get` (a third less time on ten thousand
- * rows). Same values, same one-statement rule as `execute`.
+ * decoded straight out of the wasm heap with its byte length (the wrappers' own conversion
+ * looks for the terminating NUL byte by byte), any other value through `get`. Same values,
+ * same one-statement rule as `execute`.
  */
-function selectRows(capi: Sqlite3Static['capi'], db: Database, sql: string): SqlRow[] {
+function selectRows(module: Sqlite3Static, db: Database, sql: string): SqlRow[] {
+  const { capi, wasm } = module
+  const raw: RawColumns = { type: wasm.exports.sqlite3_column_type, text: wasm.exports.sqlite3_column_text, bytes: wasm.exports.sqlite3_column_bytes }
   const statement = db.prepare(sql)
   try {
     const rows: SqlRow[] = []
@@ -51,10 +63,17 @@ function selectRows(capi: Sqlite3Static['capi'], db: Database, sql: string): Sql
     }
     const names = statement.getColumnNames()
     while (statement.step()) {
-      const pointer = statement.pointer!
+      const pointer = statement.pointer! as number
       const row: SqlRow = {}
       for (let i = 0; i < names.length; i++) {
-        row[names[i]] = capi.sqlite3_column_type(pointer, i) === capi.SQLITE_TEXT ? capi.sqlite3_column_text(pointer, i) : statement.get(i)
+        if (raw.type(pointer, i) !== capi.SQLITE_TEXT) {
+          row[names[i]] = statement.get(i)
+          continue
+        }
+        // the text first, then its length, as SQLite asks; the heap view taken after both
+        const text = raw.text(pointer, i)
+        const length = raw.bytes(pointer, i)
+        row[names[i]] = utf8.decode(wasm.heap8u().subarray(text, text + length))
       }
       rows.push(row)
     }
@@ -85,9 +104,9 @@ async function handle(request: WorkerRequest): Promise<boolean | SqlRow[] | null
       return null
     }
     case 'select':
-      return selectRows((await sqlite3).capi, database(request.name), request.sql)
+      return selectRows(await sqlite3, database(request.name), request.sql)
     case 'selectDecoding':
-      return decodeColumn(selectRows((await sqlite3).capi, database(request.name), request.sql), request.column)
+      return decodeColumn(selectRows(await sqlite3, database(request.name), request.sql), request.column)
     case 'transaction':
       database(request.name).exec(STEP_SQL[request.step])
       return null
