@@ -1,7 +1,7 @@
 // The state one settings screen instance holds, its local load and its refresh. Each instance
 // on the page stack (main, delivery, recovery) makes its own.
 import { reactive, shallowRef } from 'vue'
-import { navigateTo, showToast } from '@/kit'
+import { showToast } from '@/kit'
 import { readRecoveryKeyStatus } from '@/stores/auth'
 import { readAutoLockSeconds } from '@/utils/app-lock'
 import { ensureVaultAccess } from '@/utils/auth-route'
@@ -15,6 +15,7 @@ import { getCheckinStatus, isInactivityReminderOn, type CheckinStatus } from '@/
 import { emptySettingsState, toDeliveryStatus, type SettingsState } from '@/utils/settings'
 import { getConfigValue, listBeneficiaryRows, listEntryRows } from '@/utils/vault-db'
 import { openBeneficiary } from '@/utils/vault-service'
+import { createScreenPush } from './screen-push'
 
 /** A return to the screen this soon after the last refresh reads nothing again. */
 export const REFRESH_SPACING_MS = 1000
@@ -148,20 +149,7 @@ export function useSettingsScreen() {
     return running
   }
 
-  let pushing = false
-
-  /** Pushes a screen; a second tap while one is opening does nothing. */
-  async function push(url: string): Promise<void> {
-    if (pushing) return
-    pushing = true
-    try {
-      await navigateTo({ url })
-    } catch (error) {
-      logWarning('[settings] 打开页面失败', { url, error })
-    } finally {
-      pushing = false
-    }
-  }
+  const push = createScreenPush('[settings]')
 
   /** The backup and the recovery key as they stand now. */
   async function readBackupAndKey(): Promise<void> {
