@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
+import { finishGuidedSetup } from './support/guided-setup.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
 import { latestCodeFor, shown } from './support/screens.ts'
 
@@ -151,27 +152,7 @@ describe('a delivery round in Chromium', () => {
     await form().getByRole('button', { name: '保存并发送验证码' }).click()
     await form().getByLabel('手机短信验证码').fill(await latestCodeFor(owner, baseUrl, OWNER_PHONE))
     await form().getByRole('button', { name: '确认验证码' }).click()
-
-    await form().getByLabel('信任的人姓名').fill(P1.name)
-    await form().getByLabel('与本人的关系').fill(P1.relationship)
-    await form().getByLabel('信任的人手机号', { exact: true }).fill(P1.phone)
-    await form().getByLabel('信任的人邮箱', { exact: true }).fill(P1.email)
-    await form().getByLabel('再次确认信任的人邮箱').fill(P1.email)
-    await form().getByRole('button', { name: '保存信任的人' }).click()
-
-    await form().getByLabel('安排名称').fill(A_TITLE)
-    await form().getByLabel('分类').selectOption('bank_account')
-    await form().getByLabel('大致说明').fill('工资卡，密码在保险柜里')
-    await form().getByRole('checkbox', { name: P1.name }).click()
-    await form().getByRole('button', { name: '保存第一条安排' }).click()
-
-    await form().getByRole('textbox', { name: '传递密码', exact: true }).fill(TRANSFER_PASSWORD)
-    await form().getByRole('textbox', { name: '确认传递密码' }).fill(TRANSFER_PASSWORD)
-    await form().getByRole('button', { name: '设置传递密码' }).click()
-    await form().getByRole('button', { name: '开启zize' }).click({ timeout: 30_000 })
-    await owner.getByRole('dialog').getByRole('button', { name: '开启' }).click()
-    await form().getByRole('button', { name: '进入首页' }).click({ timeout: 30_000 })
-    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/vault/index')
+    await finishGuidedSetup(owner, P1, { title: A_TITLE, category: 'bank_account', note: '工资卡，密码在保险柜里' }, TRANSFER_PASSWORD)
 
     await shown(owner).getByRole('button', { name: '管理信任的人' }).click()
     await shown(owner).getByRole('button', { name: '+ 添加信任的人' }).click()

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
+import { finishGuidedSetup } from './support/guided-setup.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
 import { completeContactStep, latestCodeFor, shown } from './support/screens.ts'
 
@@ -126,27 +127,10 @@ describe('leaving in Chromium', () => {
   it('local reset waits for delivery to stop, refuses a phrase with a space, returns to setup; the cloud backup still restores', async () => {
     page = await newPhone(true)
     await setUpVault(page, `${baseUrl}/`, PASSWORD)
-    const form = () => shown(page)
     // typed at once: the contact step keeps its fields closed until its stored values are in
     await shown(page).getByText('第 1/5 步').waitFor()
     await completeContactStep(page, baseUrl, RESET_OWNER.email, RESET_OWNER.phone)
-    await form().getByLabel('信任的人姓名').fill(PERSON.name)
-    await form().getByLabel('与本人的关系').fill(PERSON.relationship)
-    await form().getByLabel('信任的人手机号', { exact: true }).fill(PERSON.phone)
-    await form().getByLabel('信任的人邮箱', { exact: true }).fill(PERSON.email)
-    await form().getByLabel('再次确认信任的人邮箱').fill(PERSON.email)
-    await form().getByRole('button', { name: '保存信任的人' }).click()
-    await form().getByLabel('安排名称').fill(ENTRY_TITLE)
-    await form().getByLabel('大致说明').fill('存单在书房抽屉')
-    await form().getByRole('checkbox', { name: PERSON.name }).click()
-    await form().getByRole('button', { name: '保存第一条安排' }).click()
-    await form().getByRole('textbox', { name: '传递密码', exact: true }).fill(TRANSFER_PASSWORD)
-    await form().getByRole('textbox', { name: '确认传递密码' }).fill(TRANSFER_PASSWORD)
-    await form().getByRole('button', { name: '设置传递密码' }).click()
-    await form().getByRole('button', { name: '开启zize' }).click({ timeout: 30_000 })
-    await dialogButton('开启').click()
-    await form().getByRole('button', { name: '进入首页' }).click({ timeout: 30_000 })
-    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe('/pages/vault/index')
+    await finishGuidedSetup(page, PERSON, { title: ENTRY_TITLE, note: '存单在书房抽屉' }, TRANSFER_PASSWORD)
     const userId = stored<{ id: string }>('select id from delivery_users where email = ?', RESET_OWNER.email)[0]!.id
     expect(stored<{ deadline_at: number | null }>('select deadline_at from delivery_states where user_id = ?', userId)[0]!.deadline_at).not.toBeNull()
 

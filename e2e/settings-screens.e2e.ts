@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { openTransferWrapping } from '../protocol/src/transfer.ts'
 import { launchChromium } from './support/chromium.ts'
+import { finishGuidedSetup } from './support/guided-setup.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
 import { latestCodeFor, overflowingElements, shown } from './support/screens.ts'
 
@@ -195,24 +196,7 @@ describe('owner contact, transfer password and account and data in Chromium', ()
 
   it('transfer password: the master password is refused, a new one replaces the old, and the service holds a wrapping only the new one opens', async () => {
     await reopenAt('/pages/onboarding/index')
-    const form = () => shown(page)
-    await form().getByLabel('信任的人姓名').fill(PERSON.name)
-    await form().getByLabel('与本人的关系').fill(PERSON.relationship)
-    await form().getByLabel('信任的人手机号', { exact: true }).fill(PERSON.phone)
-    await form().getByLabel('信任的人邮箱', { exact: true }).fill(PERSON.email)
-    await form().getByLabel('再次确认信任的人邮箱').fill(PERSON.email)
-    await form().getByRole('button', { name: '保存信任的人' }).click()
-    await form().getByLabel('安排名称').fill(ENTRY_TITLE)
-    await form().getByLabel('大致说明').fill('在手机银行里')
-    await form().getByRole('checkbox', { name: PERSON.name }).click()
-    await form().getByRole('button', { name: '保存第一条安排' }).click()
-    await form().getByRole('textbox', { name: '传递密码', exact: true }).fill(FIRST_TRANSFER)
-    await form().getByRole('textbox', { name: '确认传递密码' }).fill(FIRST_TRANSFER)
-    await form().getByRole('button', { name: '设置传递密码' }).click()
-    await form().getByRole('button', { name: '开启zize' }).click({ timeout: 30_000 })
-    await page.getByRole('dialog').getByRole('button', { name: '开启', exact: true }).click()
-    await form().getByRole('button', { name: '进入首页' }).click({ timeout: 30_000 })
-    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe('/pages/vault/index')
+    await finishGuidedSetup(page, PERSON, { title: ENTRY_TITLE, note: '在手机银行里' }, FIRST_TRANSFER)
     const first = storedWrapping()!
     expect(first).toBeDefined()
 
