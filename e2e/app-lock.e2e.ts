@@ -1,30 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
+import { setDocumentHidden } from './support/foreground.ts'
 import { ONBOARDING, setUpVault, topAddress } from './support/owner.ts'
 import { startHarness, type Harness } from './support/vite-harness.ts'
 
 const PASSWORD = '浏览器里的主密码-锁'
 const UNLOCK_OVER_ONBOARDING = `/pages/unlock/index?mode=app&returnUrl=${encodeURIComponent(ONBOARDING)}`
-
-
-/**
- * The document becomes hidden or visible as on a phone leaving or entering the foreground;
- * headless Chromium keeps every tab visible, so the state is set and its event sent.
- */
-async function setDocumentHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    if (hide) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
-    } else {
-      // the document's own getters answer again
-      delete (document as { visibilityState?: unknown }).visibilityState
-      delete (document as { hidden?: unknown }).hidden
-    }
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
-}
 
 describe('the app lock in Chromium', () => {
   let browser: Browser

@@ -16,6 +16,7 @@ import { loadConfig } from '../service/src/config.ts'
 import { appBuildSettings, loadOrCreateSealKeyPair } from '../service/src/keys.ts'
 import { buildServer } from '../service/src/server.ts'
 import { launchChromium } from './support/chromium.ts'
+import { setDocumentHidden } from './support/foreground.ts'
 import { setUpVault } from './support/owner.ts'
 
 const PASSWORD = '浏览器里的主密码-交付'
@@ -35,20 +36,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port))
     })
   })
-}
-
-/** The document becomes hidden or visible as on a phone leaving or entering the foreground. */
-async function setDocumentHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    if (hide) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
-    } else {
-      delete (document as { visibilityState?: unknown }).visibilityState
-      delete (document as { hidden?: unknown }).hidden
-    }
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
 }
 
 describe('delivery sync and check-in in Chromium', () => {

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
+import { setDocumentHidden } from './support/foreground.ts'
 import { finishGuidedSetup } from './support/guided-setup.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
 import { completeContactStep, latestCodeFor, shown } from './support/screens.ts'
@@ -68,20 +69,10 @@ describe('leaving in Chromium', () => {
   const dialogButton = (name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true })
   const toast = () => page.locator('.van-toast:visible').textContent()
 
-  /** The document hides and shows again, as a phone leaving the app and coming back; headless Chromium keeps tabs visible. */
+  /** The document hides and shows again, as a phone leaving the app and coming back. */
   async function leaveAndReturn(): Promise<void> {
-    for (const hidden of [true, false]) {
-      await page.evaluate((hide) => {
-        if (hide) {
-          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
-          Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
-        } else {
-          delete (document as { visibilityState?: unknown }).visibilityState
-          delete (document as { hidden?: unknown }).hidden
-        }
-        document.dispatchEvent(new Event('visibilitychange'))
-      }, hidden)
-    }
+    await setDocumentHidden(page, true)
+    await setDocumentHidden(page, false)
   }
 
   /** On the deletion screen: the phone, a fresh code, both ticks, the phrase and the wipe option. */

@@ -7,6 +7,7 @@ import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { appBuildSettings, loadOrCreateSealKeyPair } from '../service/src/keys.ts'
 import { launchChromium } from './support/chromium.ts'
+import { setDocumentHidden } from './support/foreground.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
 import { startHarness, type Harness } from './support/vite-harness.ts'
 
@@ -20,23 +21,6 @@ const PHONES = [
 
 /** The page the owner sees: every page below the top is hidden. */
 const shown = (page: Page) => page.locator('.kit-page:not([aria-hidden="true"])')
-
-/**
- * The document becomes hidden or visible as on a phone leaving or entering the foreground;
- * headless Chromium keeps every tab visible, so the state is set and its event sent.
- */
-async function setDocumentHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    if (hide) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
-    } else {
-      delete (document as { visibilityState?: unknown }).visibilityState
-      delete (document as { hidden?: unknown }).hidden
-    }
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
-}
 
 /** Reloads the app with `url` on top, as a phone reopening it there; the vault is locked then. */
 async function reloadAt(page: Page, url: string): Promise<void> {
