@@ -3,21 +3,19 @@
 // stops and starts again. Registration, phone verification, enabling, syncs after edits, the
 // retry pauses while the service is down, a check-in on return, and answers lost on the way.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../service/src/config.ts'
-import { appBuildSettings, loadOrCreateSealKeyPair } from '../service/src/keys.ts'
 import { buildServer } from '../service/src/server.ts'
 import { launchChromium } from './support/chromium.ts'
 import { setDocumentHidden } from './support/foreground.ts'
+import { freePort } from './support/free-port.ts'
 import { setUpVault } from './support/owner.ts'
+import { startCloudHarness, type Harness } from './support/vite-harness.ts'
 
 const PASSWORD = '浏览器里的主密码-交付'
 const TRANSFER_PASSWORD = '交给家人的传递密码-1'
@@ -27,23 +25,11 @@ const EMAIL = 'owner-e2e@example.com'
 const MINUTE = 60_000
 const QUIET = { info: () => undefined, warn: () => undefined, error: () => undefined }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
 describe('delivery sync and check-in in Chromium', () => {
   let dataDir: string
   let servicePort: number
   let server: FastifyInstance | undefined
-  let vite: ViteDevServer
-  let appUrl: string
+  let app: Harness
   let browser: Browser
   let context: BrowserContext
   let page: Page
@@ -114,39 +100,19 @@ describe('delivery sync and check-in in Chromium', () => {
     servicePort = await freePort()
     await startService()
 
-    const vitePort = await freePort()
-    appUrl = `http://127.0.0.1:${vitePort}`
     // the page calls its own origin; Vite hands the calls to the service
-    const keyPair = loadOrCreateSealKeyPair(dataDir)
-    keyPair.privateKey.fill(0)
-    const settings = appBuildSettings(keyPair, appUrl)
-    const saved = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]))
-    Object.assign(process.env, settings)
-    try {
-      vite = await createServer({
-        configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
-        root: fileURLToPath(new URL('../app/', import.meta.url)),
-        logLevel: 'error',
-        server: { host: '127.0.0.1', port: vitePort, strictPort: true, hmr: false, proxy: { '/functions': serviceBase(), '/dev': serviceBase() } },
-      })
-      await vite.listen()
-    } finally {
-      for (const [name, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[name]
-        else process.env[name] = value
-      }
-    }
+    app = await startCloudHarness(dataDir, { '/functions': serviceBase(), '/dev': serviceBase() })
 
     browser = await launchChromium()
     context = await browser.newContext()
     page = await context.newPage()
     await page.clock.install()
-    await setUpVault(page, `${appUrl}/`, PASSWORD)
+    await setUpVault(page, `${app.url}/`, PASSWORD)
   })
   afterAll(async () => {
     await context?.close()
     await browser?.close()
-    await vite?.close()
+    await app?.close()
     await stopService()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })

@@ -1,15 +1,12 @@
-import net from 'node:net'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { appBuildSettings, loadOrCreateSealKeyPair } from '../service/src/keys.ts'
 import { launchChromium } from './support/chromium.ts'
 import { setDocumentHidden } from './support/foreground.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
-import { startHarness, type Harness } from './support/vite-harness.ts'
+import { shown } from './support/screens.ts'
+import { startCloudHarness, startHarness, type Harness } from './support/vite-harness.ts'
 
 const PASSWORD = '设置页的主密码-Old-1'
 const NEW_PASSWORD = '设置页换上的主密码-New-2'
@@ -18,9 +15,6 @@ const PHONES = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
 ] as const
-
-/** The page the owner sees: every page below the top is hidden. */
-const shown = (page: Page) => page.locator('.kit-page:not([aria-hidden="true"])')
 
 /** Reloads the app with `url` on top, as a phone reopening it there; the vault is locked then. */
 async function reloadAt(page: Page, url: string): Promise<void> {
@@ -32,47 +26,6 @@ async function unlockWith(page: Page, password: string): Promise<void> {
   await page.waitForURL((address) => address.hash.startsWith('#/pages/unlock/index'))
   await shown(page).getByLabel('主密码', { exact: true }).fill(password)
   await shown(page).getByRole('button', { name: '解锁' }).click()
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-/**
- * The app's sources served by Vite with the started service behind the same origin (a proxy for
- * its functions), built with the service's seal key: the sources can reach the real cloud.
- */
-async function startCloudHarness(serviceUrl: string, dataDir: string): Promise<Harness> {
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  const keyPair = loadOrCreateSealKeyPair(dataDir)
-  keyPair.privateKey.fill(0)
-  const settings = appBuildSettings(keyPair, url)
-  const saved = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]))
-  Object.assign(process.env, settings)
-  let server: ViteDevServer
-  try {
-    server = await createServer({
-      configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
-      root: fileURLToPath(new URL('../app/', import.meta.url)),
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port, strictPort: true, hmr: false, proxy: { '/functions': { target: serviceUrl, changeOrigin: true } } },
-    })
-    await server.listen()
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name]
-      else process.env[name] = value
-    }
-  }
-  return { url, close: () => server.close() }
 }
 
 /** Nothing on the shown page is wider than the phone, so nothing is cut off at the side. */
@@ -305,7 +258,7 @@ describe('the settings screen in Chromium', () => {
     }
 
     beforeAll(async () => {
-      cloud = await startCloudHarness(serviceUrl, inject('dataDir'))
+      cloud = await startCloudHarness(inject('dataDir'), { '/functions': { target: serviceUrl, changeOrigin: true } })
       context = await browser.newContext({ viewport: PHONES[1] })
       page = await context.newPage()
       await page.clock.install()
