@@ -119,6 +119,9 @@ describe('home screen against the started service', () => {
       await form.getByLabel('本人手机号').fill('13912340003')
       await form.getByRole('button', { name: '保存并发送验证码' }).click()
       await form.getByLabel('手机短信验证码').waitFor({ timeout: 15_000 })
+      // the code goes out after the save with the credentials still good; refused before that,
+      // its own failure would open the dialog in front of the next tap
+      await form.getByRole('status').filter({ hasText: '验证码已发送' }).waitFor({ timeout: 15_000 })
       refuseCredentialsOf('second.home@lanxu.example')
 
       await form.getByLabel('本人邮箱', { exact: true }).fill('second.new@lanxu.example')
