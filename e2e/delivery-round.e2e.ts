@@ -6,6 +6,7 @@ import { launchChromium } from './support/chromium.ts'
 import { finishGuidedSetup } from './support/guided-setup.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
 import { latestCodeFor, shown } from './support/screens.ts'
+import { stored } from './support/service-db.ts'
 
 const PASSWORD = '交付一轮的主密码-Round-1'
 const TRANSFER_PASSWORD = '交给家人的传递密码-7'
@@ -50,15 +51,6 @@ describe('a delivery round in Chromium', () => {
     (await outbox()).filter((message) => message.recipient === recipient && (subject === undefined || message.subject.startsWith(subject)))
   const ownerReminders = () => mailsTo(OWNER_EMAIL, '岚序本人确认提醒')
 
-  /** Reads the service's own database, as an operator would. */
-  function stored<T>(query: string, ...params: unknown[]): T[] {
-    const db = new Database(path.join(dataDir, 'zarvo.sqlite3'), { readonly: true, fileMustExist: true })
-    try {
-      return db.prepare(query).all(...params) as T[]
-    } finally {
-      db.close()
-    }
-  }
   const ownerState = () =>
     stored<{ status: string; round: number; links_revoke_pending: number }>(
       'select s.status, s.round, s.links_revoke_pending from delivery_states s join delivery_users u on u.id = s.user_id where u.email = ?',

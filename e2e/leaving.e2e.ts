@@ -1,12 +1,11 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
 import { setDocumentHidden } from './support/foreground.ts'
 import { finishGuidedSetup } from './support/guided-setup.ts'
-import { setUpVault, topAddress } from './support/owner.ts'
+import { reopenAndUnlock, setUpVault, topAddress } from './support/owner.ts'
 import { completeContactStep, latestCodeFor, shown } from './support/screens.ts'
+import { stored } from './support/service-db.ts'
 
 const PASSWORD = '要离开的主人的主密码-Leave-1'
 const TRANSFER_PASSWORD = '离开前的传递密码-8'
@@ -21,19 +20,10 @@ const DAY = 86_400_000
 // account (the service keeps nothing of it), each in Chromium against the started service.
 describe('leaving in Chromium', () => {
   const baseUrl = inject('baseUrl')
-  const dataDir = inject('dataDir')
   let browser: Browser
   const contexts: BrowserContext[] = []
   let page: Page
 
-  function stored<T>(query: string, ...params: unknown[]): T[] {
-    const db = new Database(path.join(dataDir, 'zarvo.sqlite3'), { readonly: true, fileMustExist: true })
-    try {
-      return db.prepare(query).all(...params) as T[]
-    } finally {
-      db.close()
-    }
-  }
   const accountsOf = (phone: string) => stored<{ id: string }>('select id from phone_accounts where phone = ?', phone).length
 
   async function service(pathname: string, body: unknown): Promise<void> {
@@ -56,15 +46,7 @@ describe('leaving in Chromium', () => {
     return next
   }
 
-  /** Reloads the app with `address` on top and unlocks, as a phone reopening it there. */
-  async function reopenAt(address: string): Promise<void> {
-    await page.evaluate((hash) => history.replaceState(history.state, '', hash), `#${address}`)
-    await page.reload()
-    await page.waitForURL((url) => url.hash.startsWith('#/pages/unlock/index'))
-    await shown(page).getByLabel('主密码', { exact: true }).fill(PASSWORD)
-    await shown(page).getByRole('button', { name: '解锁', exact: true }).click()
-    await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe(address)
-  }
+  const reopenAt = (address: string) => reopenAndUnlock(page, address, PASSWORD)
 
   const dialogButton = (name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true })
   const toast = () => page.locator('.van-toast:visible').textContent()

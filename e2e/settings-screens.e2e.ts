@@ -1,12 +1,11 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { openTransferWrapping } from '../protocol/src/transfer.ts'
 import { launchChromium } from './support/chromium.ts'
 import { finishGuidedSetup } from './support/guided-setup.ts'
-import { setUpVault, topAddress } from './support/owner.ts'
+import { reopenAndUnlock, setUpVault, topAddress } from './support/owner.ts'
 import { latestCodeFor, overflowingElements, shown } from './support/screens.ts'
+import { stored } from './support/service-db.ts'
 
 const PASSWORD = '本人资料页的主密码-Screens-1'
 const FIRST_TRANSFER = '第一次的传递密码-1'
@@ -27,19 +26,10 @@ interface Wrapping {
 // against the started service, one owner going through them in order.
 describe('owner contact, transfer password and account and data in Chromium', () => {
   const baseUrl = inject('baseUrl')
-  const dataDir = inject('dataDir')
   let browser: Browser
   let context: BrowserContext
   let page: Page
 
-  function stored<T>(query: string, ...params: unknown[]): T[] {
-    const db = new Database(path.join(dataDir, 'zarvo.sqlite3'), { readonly: true, fileMustExist: true })
-    try {
-      return db.prepare(query).all(...params) as T[]
-    } finally {
-      db.close()
-    }
-  }
   const deliveryUser = () =>
     stored<{ id: string; email: string; phone: string; phone_verified_at: number | null }>(
       'select id, email, phone, phone_verified_at from delivery_users where phone = ?',
@@ -53,15 +43,7 @@ describe('owner contact, transfer password and account and data in Chromium', ()
     return row?.wrapped_delivery_secret && row.transfer_salt ? { wrappedDeliverySecret: row.wrapped_delivery_secret, transferSalt: row.transfer_salt } : undefined
   }
 
-  /** Reloads the app with `address` on top and unlocks, as a phone reopening it there. */
-  async function reopenAt(address: string): Promise<void> {
-    await page.evaluate((hash) => history.replaceState(history.state, '', hash), `#${address}`)
-    await page.reload()
-    await page.waitForURL((url) => url.hash.startsWith('#/pages/unlock/index'))
-    await shown(page).getByLabel('主密码', { exact: true }).fill(PASSWORD)
-    await shown(page).getByRole('button', { name: '解锁', exact: true }).click()
-    await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe(address)
-  }
+  const reopenAt = (address: string) => reopenAndUnlock(page, address, PASSWORD)
   const toast = () => page.locator('.van-toast:visible').textContent()
 
   async function service(pathname: string, body: unknown): Promise<{ now?: string }> {

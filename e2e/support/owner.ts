@@ -1,5 +1,6 @@
 // Steps a real owner takes in the app, shared by the browser tests.
 import type { Page } from 'playwright-core'
+import { shown } from './screens.ts'
 
 export const ONBOARDING = '/pages/onboarding/index'
 
@@ -26,4 +27,14 @@ export async function setUpVault(page: Page, url: string, password: string): Pro
   await page.getByRole('button', { name: '进入岚序' }).click()
   await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === ONBOARDING)
   return keyText
+}
+
+/** Reloads the app with `address` on top and unlocks with `password`, as a phone reopening it there. */
+export async function reopenAndUnlock(page: Page, address: string, password: string): Promise<void> {
+  await page.evaluate((hash) => history.replaceState(history.state, '', hash), `#${address}`)
+  await page.reload()
+  await page.waitForURL((url) => url.hash.startsWith('#/pages/unlock/index'))
+  await shown(page).getByLabel('主密码', { exact: true }).fill(password)
+  await shown(page).getByRole('button', { name: '解锁', exact: true }).click()
+  await page.waitForURL((url) => decodeURI(url.hash.slice(1)) === address, { timeout: 20_000 })
 }
