@@ -1,12 +1,12 @@
 // Opening many sealed blobs under the held root secret at once, through the platform's AES-GCM:
 // on a phone the JS cipher on the app thread costs several times what WebCrypto does. Sealing
 // stays synchronous (sealing.ts); this only serves bulk reads such as loading every arrangement.
-import { NONCE_LENGTH, SEAL_OVERHEAD, VAULT_LOCKED_MESSAGE } from './constants'
+import { VAULT_LOCKED_MESSAGE } from './constants'
 import { assertBytes } from './bytes'
 import { peekRootSecret, withRootSecret } from './root-secret'
 import { aesGcmOpen } from './sealing'
+import { openWithKey, type Subtle } from './subtle-open'
 
-type Subtle = Pick<SubtleCrypto, 'importKey' | 'decrypt'>
 // the app's arrays never sit on a SharedArrayBuffer
 type Bytes = Uint8Array<ArrayBuffer>
 
@@ -28,7 +28,7 @@ export async function openManyWithRootSecret(blobs: readonly Uint8Array[], subtl
   } else {
     // the key object copies the bytes and cannot be read back; it is dropped with this call
     const key = await subtle.importKey('raw', secret as Bytes, 'AES-GCM', false, ['decrypt'])
-    opened = await Promise.all(blobs.map((blob) => openOne(subtle, key, blob)))
+    opened = await Promise.all(blobs.map((blob) => openWithKey(subtle, key, blob)))
   }
   if (peekRootSecret() !== secret) {
     for (const plaintext of opened) plaintext?.fill(0)
@@ -37,12 +37,19 @@ export async function openManyWithRootSecret(blobs: readonly Uint8Array[], subtl
   return opened
 }
 
-async function openOne(subtle: Subtle, key: CryptoKey, blob: Uint8Array): Promise<Uint8Array | undefined> {
-  if (blob.length < SEAL_OVERHEAD) return undefined
-  try {
-    const plaintext = await subtle.decrypt({ name: 'AES-GCM', iv: blob.subarray(0, NONCE_LENGTH) as Bytes }, key, blob.subarray(NONCE_LENGTH) as Bytes)
-    return new Uint8Array(plaintext)
-  } catch {
-    return undefined
-  }
+/** Whether this platform can make the key objects `withOpeningKey` hands out. */
+export const canOpenWithKey = (): boolean => platformSubtle() !== undefined
+
+/**
+ * Runs `use` with a decrypt-only key object of the held root secret, which cannot be read back,
+ * for opening on another thread. Fails with the locked error as `openManyWithRootSecret` does
+ * when the vault is locked, or has been locked or changed by the time `use` ends; what `use`
+ * gave is then dropped.
+ */
+export async function withOpeningKey<T>(use: (key: CryptoKey) => Promise<T>, subtle: Subtle | undefined = platformSubtle()): Promise<T> {
+  if (!subtle) throw new Error('this platform cannot make key objects')
+  const secret = withRootSecret((held) => held)
+  const result = await use(await subtle.importKey('raw', secret as Bytes, 'AES-GCM', false, ['decrypt']))
+  if (peekRootSecret() !== secret) throw new Error(VAULT_LOCKED_MESSAGE)
+  return result
 }

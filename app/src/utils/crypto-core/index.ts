@@ -2,7 +2,7 @@ export * from './constants'
 export { concatBytes, constantTimeEqual, decodeKeyBase64, randomBytes, wipe } from './bytes'
 export { deriveKey, deriveKeySync, type KeyMaterial } from './derivation'
 export { aesGcmOpen, aesGcmSeal } from './sealing'
-export { openManyWithRootSecret } from './async-open'
+export { canOpenWithKey, openManyWithRootSecret, withOpeningKey } from './async-open'
 export {
   decryptWithRootSecret,
   encryptWithRootSecret,

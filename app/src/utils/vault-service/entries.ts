@@ -19,7 +19,7 @@ import {
 } from '@/utils/vault-db'
 import { normalizeEntryContent, type EntryContent } from './entry-content'
 import { makeRecordId } from './record-id'
-import { assertVaultUnlocked, openJson, openSealedJsonMany, sealJson } from './sealed-json'
+import { assertVaultUnlocked, openJson, openSealedJsonMany, opensOffThread, sealJson } from './sealed-json'
 
 export interface EntryRecord {
   readonly id: string
@@ -120,7 +120,7 @@ export async function loadEntries(onNewest?: (newest: readonly EntryRecord[]) =>
   })
   transaction.catch(() => undefined)
   const { rows: read, links } = await Promise.race([asked, transaction.then(() => asked)])
-  // each page let go of once opened, so that no more than two pages of sealed rows are held
+  // each page let go of once handed to its opening
   const pages: Array<Promise<SealedEntryRow[]> | undefined> = read.pages.splice(0)
   const take = (index: number): Promise<SealedEntryRow[]> => {
     const page = pages[index]!
@@ -135,20 +135,28 @@ export async function loadEntries(onNewest?: (newest: readonly EntryRecord[]) =>
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
   })
+  // pages being opened, in order; each let go of once taken
+  const opening: Array<Promise<OpenedPage> | undefined> = []
+  const startOpening = (index: number) => {
+    if (index >= pages.length || opening[index] || !pages[index]) return
+    const page = openPage(take(index))
+    // what a page after a failed one opens is dropped; its plaintexts are zero-filled as it parses
+    page.catch(() => undefined)
+    opening[index] = page
+  }
   // the newest are opened again with their page, which is where a row that does not open counts
-  let next: Promise<OpenedPage> | undefined = pages.length > 0 ? openPage(take(0)) : undefined
-  next?.catch(() => undefined)
+  startOpening(0)
   if (read.newest && onNewest) {
     const { rows, contents } = await openPage(read.newest)
     await onNewest(rows.flatMap((row, at) => (contents[at] ? [recordOf(row, contents[at])] : [])))
   }
-  // the next page opens while this one is parsed and turned into records
-  for (let index = 0; next; index++) {
-    const current: Promise<OpenedPage> = next
-    next = index + 1 < pages.length ? openPage(take(index + 1)) : undefined
-    // what a page after a failed one opens is dropped; its plaintexts are zero-filled as it parses
-    next?.catch(() => undefined)
-    const { rows, contents } = await current
+  // the next pages open while this one is turned into records: one on this thread, all of them
+  // where other threads open and parse, so that no plaintext waits here
+  const ahead = opensOffThread() ? pages.length : 1
+  for (let index = 0; index < pages.length; index++) {
+    for (let next = index + 1; next <= index + ahead; next++) startOpening(next)
+    const { rows, contents } = await opening[index]!
+    opening[index] = undefined
     for (const [at, row] of rows.entries()) {
       const content = contents[at]
       if (!content) {

@@ -1,6 +1,16 @@
 // A JSON value sealed under the root secret, as the Base64 text every table and draft stores.
 import { bytesToUtf8, decodeBase64, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
-import { VAULT_LOCKED_MESSAGE, decryptWithRootSecret, encryptWithRootSecret, isVaultUnlocked, openManyWithRootSecret, wipe } from '@/utils/crypto-core'
+import { jsonOpenPool } from '@/platform/json-open/json-open-pool'
+import {
+  VAULT_LOCKED_MESSAGE,
+  canOpenWithKey,
+  decryptWithRootSecret,
+  encryptWithRootSecret,
+  isVaultUnlocked,
+  openManyWithRootSecret,
+  wipe,
+  withOpeningKey,
+} from '@/utils/crypto-core'
 
 export function assertVaultUnlocked(): void {
   if (!isVaultUnlocked()) throw new Error(VAULT_LOCKED_MESSAGE)
@@ -45,9 +55,26 @@ export async function openJsonMany(payloads: readonly string[]): Promise<unknown
   return openSealedJsonMany(payloads.map(decodeOrNothing))
 }
 
-/** `openJsonMany` of payloads already decoded, nothing standing for one that was not Base64. */
+const workerPool = () => (canOpenWithKey() ? jsonOpenPool() : undefined)
+
+/** Whether opening runs on other threads, so that plaintexts never wait on this one. */
+export const opensOffThread = (): boolean => workerPool()?.usable === true
+
+/**
+ * `openJsonMany` of payloads already decoded, nothing standing for one that was not Base64. In
+ * the browser the opening workers do it; should they fail, this thread does.
+ */
 export async function openSealedJsonMany(blobs: ReadonlyArray<Uint8Array | undefined>): Promise<unknown[]> {
   assertVaultUnlocked()
+  const pool = workerPool()
+  if (pool) {
+    const values = await withOpeningKey((key) => pool.open(key, blobs).catch(() => undefined))
+    if (values) return values
+  }
+  return openOnThisThread(blobs)
+}
+
+async function openOnThisThread(blobs: ReadonlyArray<Uint8Array | undefined>): Promise<unknown[]> {
   const values: unknown[] = []
   let next: OpenBatch | undefined = openBatch(blobs.slice(0, OPEN_BATCH))
   for (let start = 0; next; start += OPEN_BATCH) {

@@ -1,0 +1,70 @@
+// Opening workers for bulk loads. Batches go round the pool, so that with cores to spare two
+// batches are parsed at once while the app thread turns the last ones into records.
+import type { OpenReply, OpenRequest } from './protocol'
+
+export interface JsonOpenPool {
+  /** False once a worker failed. */
+  readonly usable: boolean
+  /** The values in order; fails when a worker fails, after which every call fails at once. */
+  open(key: CryptoKey, blobs: ReadonlyArray<Uint8Array | undefined>): Promise<unknown[]>
+}
+
+type Waiter = { resolve: (values: unknown[]) => void; reject: (error: Error) => void }
+
+const startWorker = (): Worker => new Worker(new URL('./json-open-worker.ts', import.meta.url), { type: 'module' })
+
+/** Workers start with the first batch that needs them and stay for the page's life. */
+export function createJsonOpenPool(size: number, makeWorker: () => Worker = startWorker): JsonOpenPool {
+  const workers: Worker[] = []
+  const pending = new Map<number, Waiter>()
+  let nextId = 1
+  let turn = 0
+  let broken: Error | undefined
+
+  const failAll = (error: Error) => {
+    broken = error
+    for (const waiter of pending.values()) waiter.reject(error)
+    pending.clear()
+    for (const worker of workers) worker.terminate()
+  }
+  const workerFor = (index: number): Worker => {
+    if (workers[index]) return workers[index]
+    const worker = makeWorker()
+    worker.onmessage = ({ data }: MessageEvent<OpenReply>) => {
+      const waiter = pending.get(data.id)
+      pending.delete(data.id)
+      if (data.ok) waiter?.resolve(data.values)
+      else waiter?.reject(new Error('the opening worker could not open a batch'))
+    }
+    worker.onerror = () => failAll(new Error('the opening worker failed'))
+    worker.onmessageerror = () => failAll(new Error('the opening worker sent an unreadable answer'))
+    workers[index] = worker
+    return worker
+  }
+
+  return {
+    get usable() {
+      return broken === undefined
+    },
+    open(key, blobs) {
+      if (broken) return Promise.reject(broken)
+      const id = nextId++
+      const worker = workerFor(turn)
+      turn = (turn + 1) % size
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject })
+        worker.postMessage({ id, key, blobs } satisfies OpenRequest)
+      })
+    },
+  }
+}
+
+let shared: JsonOpenPool | undefined
+
+/** The page's pool, or nothing where there are no workers (Node, tests). */
+export function jsonOpenPool(): JsonOpenPool | undefined {
+  if (typeof Worker === 'undefined') return undefined
+  // one core stays with the app thread; a phone of two cores gets one worker
+  shared ??= createJsonOpenPool(Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)))
+  return shared
+}
