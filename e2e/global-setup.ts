@@ -1,11 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
 import { appBuildSettings, loadOrCreateSealKeyPair } from '../service/src/keys.ts'
+import { freePort } from './support/free-port.ts'
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url))
 
@@ -32,17 +32,6 @@ declare module 'vitest' {
     /** The operator's contact e-mail the app is built with. */
     contactEmail: string
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /**

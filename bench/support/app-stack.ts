@@ -2,11 +2,11 @@
 // its cache headers, by the service on a free loopback port in test mode.
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { appBuildSettings, loadOrCreateSealKeyPair } from '../../service/src/keys.ts'
+import { freePort } from '../../e2e/support/free-port.ts'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -15,17 +15,6 @@ export interface AppStack {
   /** The built app's folder. */
   readonly appDir: string
   close(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 export async function startAppStack(): Promise<AppStack> {
