@@ -1,7 +1,6 @@
 // What the opening worker does with one batch, written without worker globals so that it runs
 // in plain Node as well.
-import { bytesToUtf8 } from '@zarvo/protocol'
-import { wipe } from '@/utils/crypto-core/bytes'
+import { parseOpenedJson } from '@/utils/crypto-core/opened-json'
 import { openWithKey, type Subtle } from '@/utils/crypto-core/subtle-open'
 
 /**
@@ -10,14 +9,5 @@ import { openWithKey, type Subtle } from '@/utils/crypto-core/subtle-open'
  */
 export async function openJsonBatch(subtle: Subtle, key: CryptoKey, blobs: ReadonlyArray<Uint8Array | undefined>): Promise<unknown[]> {
   const plaintexts = await Promise.all(blobs.map((blob) => (blob ? openWithKey(subtle, key, blob) : undefined)))
-  return plaintexts.map((plaintext) => {
-    if (!plaintext) return undefined
-    try {
-      return JSON.parse(bytesToUtf8(plaintext)) as unknown
-    } catch {
-      return undefined
-    } finally {
-      wipe(plaintext)
-    }
-  })
+  return plaintexts.map(parseOpenedJson)
 }

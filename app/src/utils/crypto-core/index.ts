@@ -3,6 +3,7 @@ export { concatBytes, constantTimeEqual, decodeKeyBase64, randomBytes, wipe } fr
 export { deriveKey, deriveKeySync, type KeyMaterial } from './derivation'
 export { aesGcmOpen, aesGcmSeal } from './sealing'
 export { canOpenWithKey, openManyWithRootSecret, withOpeningKey } from './async-open'
+export { parseOpenedJson } from './opened-json'
 export {
   decryptWithRootSecret,
   encryptWithRootSecret,

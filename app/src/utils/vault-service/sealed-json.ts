@@ -1,5 +1,5 @@
 // A JSON value sealed under the root secret, as the Base64 text every table and draft stores.
-import { bytesToUtf8, decodeBase64, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
+import { decodeBase64, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
 import { jsonOpenPool } from '@/platform/json-open/json-open-pool'
 import {
   VAULT_LOCKED_MESSAGE,
@@ -8,6 +8,7 @@ import {
   encryptWithRootSecret,
   isVaultUnlocked,
   openManyWithRootSecret,
+  parseOpenedJson,
   wipe,
   withOpeningKey,
 } from '@/utils/crypto-core'
@@ -32,7 +33,7 @@ export function sealJson(value: unknown): string {
 export function openJson(payload: string): unknown {
   assertVaultUnlocked()
   const blob = decodeOrNothing(payload)
-  return blob && parseOpened(decryptWithRootSecret(blob))
+  return blob && parseOpenedJson(decryptWithRootSecret(blob))
 }
 
 // Opened a batch at a time: the platform works on a batch in parallel, off this thread, while
@@ -89,7 +90,7 @@ async function openOnThisThread(blobs: ReadonlyArray<Uint8Array | undefined>): P
       throw error
     }
     let index = 0
-    for (const blob of current.blobs) values.push(blob === undefined ? undefined : parseOpened(opened[index++]))
+    for (const blob of current.blobs) values.push(blob === undefined ? undefined : parseOpenedJson(opened[index++]))
   }
   return values
 }
@@ -99,17 +100,5 @@ function decodeOrNothing(payload: string): Uint8Array | undefined {
     return decodeBase64(payload)
   } catch {
     return undefined
-  }
-}
-
-/** Parses and zero-fills an opened plaintext. */
-function parseOpened(plaintext: Uint8Array | undefined): unknown {
-  if (!plaintext) return undefined
-  try {
-    return JSON.parse(bytesToUtf8(plaintext)) as unknown
-  } catch {
-    return undefined
-  } finally {
-    wipe(plaintext)
   }
 }
