@@ -1,16 +1,12 @@
-// Boot order: the runtime guards before any other module, then the App root.
+// Boot order: the runtime guards before any other module, then, for an owner who has consented,
+// the open of the vault's database, then the app. The screens' code takes a while to evaluate;
+// the SQLite worker starts and opens the file meanwhile, and the start page's bootstrap joins
+// this open (or, should it have failed, tries again).
 import './polyfill'
-import { createPinia } from 'pinia'
-import { createApp } from 'vue'
-import App from './App.vue'
-import { createKit } from './kit'
-import { pages, pageStyle } from './pages'
-import { installPlatformSqliteBridge, onVaultTabLost } from './platform/sqlite'
+import { installPlatformSqliteBridge } from './platform/sqlite'
+import { hasPrivacyConsent } from './utils/app-lock/consent'
+import { openVaultDatabase } from './utils/vault-db/connection'
 
 installPlatformSqliteBridge()
-// another tab took the vault over: start again from the start page, which drops every secret
-// held here and then says where the vault is open
-onVaultTabLost(() => window.location.replace(window.location.pathname + window.location.search))
-const kit = createKit({ pages, style: pageStyle, home: 'pages/vault/index' })
-createApp(App).use(createPinia()).mount('#app')
-void kit.launch()
+if (hasPrivacyConsent()) openVaultDatabase().catch(() => undefined)
+void import('./boot')

@@ -1,0 +1,14 @@
+// The app itself: the kit, the screens and the root, mounted once the database has been asked for.
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createKit } from './kit'
+import { pages, pageStyle } from './pages'
+import { onVaultTabLost } from './platform/sqlite'
+
+// another tab took the vault over: start again from the start page, which drops every secret
+// held here and then says where the vault is open
+onVaultTabLost(() => window.location.replace(window.location.pathname + window.location.search))
+const kit = createKit({ pages, style: pageStyle, home: 'pages/vault/index' })
+createApp(App).use(createPinia()).mount('#app')
+void kit.launch()
