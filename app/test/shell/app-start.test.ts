@@ -37,7 +37,8 @@ it('refuses the start on an iOS identifier of 31 digits, before the app mounts',
 it('starts on identifiers of 32 digits, with the phone source installed for every caller', async () => {
   iphone(() => randomUUID())
   await import('@/main')
-  expect(mounted()).toBe(true)
+  // the app's own code loads after the guards and the database's start
+  await vi.waitFor(() => expect(mounted()).toBe(true))
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
   expect(bytes.some((byte) => byte !== 0)).toBe(true)
   // no consent yet: the start page hands over to the setup screen (and no page loads after the test)
