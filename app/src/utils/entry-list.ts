@@ -89,7 +89,13 @@ export function groupByYear<T>(items: readonly T[], timeOf: (item: T) => string)
 /** One line of the list as drawn: a year heading or a card. */
 export type ListRow =
   | { readonly kind: 'year'; readonly key: string; readonly heading: string }
-  | { readonly kind: 'card'; readonly key: string; readonly entry: EntryRecord }
+  | {
+      readonly kind: 'card'
+      readonly key: string
+      readonly entry: EntryRecord
+      /** Drawn without a subtitle, so lower than the others. */
+      readonly plain: boolean
+    }
 
 /** The year groups of `items` as one flat run of rows, for a list that draws only what is on screen. */
 export function listRows(items: readonly EntryRecord[]): ListRow[] {
@@ -99,7 +105,7 @@ export function listRows(items: readonly EntryRecord[]): ListRow[] {
     const facts = factsOf(entry)
     const { year } = facts
     if (rows.length === 0 || year !== lastYear) rows.push({ kind: 'year', key: `year:${rows.length}`, heading: yearHeading(year) })
-    facts.row ??= { kind: 'card', key: entry.id, entry }
+    facts.row ??= { kind: 'card', key: entry.id, entry, plain: entryCardText(entry).subtitle === '' }
     rows.push(facts.row)
     lastYear = year
   }
