@@ -14,6 +14,8 @@ import { PAINT_PROBE, openProfile, paintedAt, watchPaint, type Profile } from '.
 
 const PASSWORD = 'bench-列表-List-1'
 const ROUNDS = 7
+// loads take a fraction of a second each, and the machine's noise is as large as the difference
+const LOAD_ROUNDS = 15
 const LARGE = 10_000
 const SMALL = 100
 const LIST_CARD = '.kit-page[data-route="pages/entry/list"] .entry-card'
@@ -144,7 +146,7 @@ try {
       else { baselines.push(await bare()); figures.push(await loadAll()) }
     }
     return { figures, baselines }
-  })(${ROUNDS})`)
+  })(${LOAD_ROUNDS})`)
   const { figures, baselines } = loads as { figures: number[]; baselines: number[] }
   reportTimings(`loadAll of ${LARGE} (~1 KB) in the page`, { figure: median(figures), baseline: median(baselines), figures, baselines }, 'ms', 'ratio at most 2 (baseline: bare WebCrypto open loop)')
 } finally {

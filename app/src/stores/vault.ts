@@ -13,7 +13,7 @@ import {
 import { markContentChanged } from '@/utils/content-changed'
 import { logWarning } from '@/utils/log'
 import { whenVaultTablesReady } from '@/utils/vault-db'
-import { createEntry, deleteEntry, getEntry, loadEntries, updateEntry, type EntryContent, type EntryRecord } from '@/utils/vault-service'
+import { createEntry, deleteEntry, getEntry, keepUnchanged, loadEntries, updateEntry, type EntryContent, type EntryRecord } from '@/utils/vault-service'
 import { holdDecryptedContent } from './decrypted-content'
 
 /** Resolves once the screen has had a frame to draw in (a macrotask where there are no frames). */
@@ -71,7 +71,8 @@ export const useVaultStore = defineStore('vault', () => {
       .then(
         (result) => {
           if (own !== generation) return
-          entries.value = result.entries
+          // records that did not change stay the same objects, and so does what screens derived
+          entries.value = keepUnchanged(entries.value, result.entries)
           decryptFailCount.value = result.decryptFailCount
           loaded.value = true
         },

@@ -5,7 +5,7 @@ import { useVaultStore } from '@/stores/vault'
 import { backupStateQueue } from '@/utils/cloud-backup'
 import { SYNC_NOTICE, setDeliverySyncRunner, setSyncNotice } from '@/utils/cloud-sync'
 import { VAULT_LOCKED_MESSAGE, encryptWithRootSecret, lockVault } from '@/utils/crypto-core'
-import { SafeDatabaseError, getConfigValue, getEntryBeneficiaryIds, insertEntryRow, listEntryRows, setConfigValue } from '@/utils/vault-db'
+import { SafeDatabaseError, getConfigValue, getEntryBeneficiaryIds, insertEntryRow, listEntryRows, replaceEntryBeneficiaries, setConfigValue } from '@/utils/vault-db'
 import type { EntryContent } from '@/utils/vault-service'
 import { withOverrides } from '../support/bridge-faults'
 import { captureLog } from '../support/log-capture'
@@ -87,6 +87,23 @@ for (const mode of MODES) {
       await vault.update(first.id, changed, [])
       expect(await getEntryBeneficiaryIds(first.id)).toEqual([])
       expect((await vault.getById(first.id))?.beneficiaryIds).toEqual([])
+    })
+
+    it('keeps the records a reload finds unchanged as the objects it holds, and takes the changed ones', async () => {
+      const vault = useVaultStore()
+      const [kept, edited, relinked] = [await vault.create(ASSET, ['b-1']), await vault.create(MESSAGE, ['b-1']), await vault.create(DIGITAL, ['b-1'])]
+      await vault.loadAll()
+      const held = new Map(vault.entries.map((record) => [record.id, record]))
+      // changed behind the store's back, as another screen's store or a restore would
+      tick()
+      await useVaultStore(createPinia()).update(edited.id, { type: 'message', data: { title: '给爸爸', body: '改过了。' } })
+      await replaceEntryBeneficiaries(relinked.id, [])
+
+      await vault.loadAll()
+      const reloaded = new Map(vault.entries.map((record) => [record.id, record]))
+      expect([kept.id, edited.id, relinked.id].map((id) => reloaded.get(id) === held.get(id))).toEqual([true, false, false])
+      expect(reloaded.get(edited.id)?.content).toEqual({ type: 'message', data: { title: '给爸爸', body: '改过了。' } })
+      expect(reloaded.get(relinked.id)?.beneficiaryIds).toEqual([])
     })
 
     it('raises the backup revision after each change, and not for an update of a missing id', async () => {

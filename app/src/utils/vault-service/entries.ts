@@ -35,6 +35,28 @@ export interface LoadedEntries {
   readonly decryptFailCount: number
 }
 
+const sameReaders = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((id, at) => id === b[at])
+
+/**
+ * `next` with every record that has not changed since `previous` (same id, type, times and
+ * readers: a change of content always moves its time) replaced by the one already held, so
+ * that what the screens worked out from a record outlives a reload.
+ */
+export function keepUnchanged(previous: readonly EntryRecord[], next: readonly EntryRecord[]): EntryRecord[] {
+  if (previous.length === 0) return [...next]
+  const held = new Map(previous.map((record) => [record.id, record]))
+  return next.map((record) => {
+    const old = held.get(record.id)
+    const same =
+      old !== undefined &&
+      old.type === record.type &&
+      old.updatedAt === record.updatedAt &&
+      old.createdAt === record.createdAt &&
+      sameReaders(old.beneficiaryIds, record.beneficiaryIds)
+    return same ? old : record
+  })
+}
+
 export function encryptContent(content: EntryContent): string {
   return sealJson(content)
 }

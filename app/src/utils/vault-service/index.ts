@@ -21,6 +21,7 @@ export {
   deleteEntry,
   encryptContent,
   getEntry,
+  keepUnchanged,
   loadEntries,
   updateEntry,
   type EntryRecord,
