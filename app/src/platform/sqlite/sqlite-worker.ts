@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { WorkerReply, WorkerRequest } from './worker-protocol'
 import { ALREADY_OPEN_CODE, ALREADY_OPEN_MESSAGE, type SqlRow } from './bridge'
+import { textOf } from './heap-text'
 
 // the app's type library has no worker globals; these are the ones this worker uses
 const scope = self as unknown as {
@@ -43,13 +44,11 @@ interface RawColumns {
   bytes(statement: number, column: number): number
 }
 
-const utf8 = new TextDecoder()
-
 /**
  * `selectObjects` without its per-row callback machinery: the column names read once, text
- * decoded straight out of the wasm heap with its byte length (the wrappers' own conversion
- * looks for the terminating NUL byte by byte), any other value through `get`. Same values,
- * same one-statement rule as `execute`.
+ * read straight out of the wasm heap with its byte length (the wrappers' own conversion looks
+ * for the terminating NUL byte by byte, then calls a decoder even for a short id), any other
+ * value through `get`. Same values, same one-statement rule as `execute`.
  */
 function selectRows(module: Sqlite3Static, db: Database, sql: string): SqlRow[] {
   const { capi, wasm } = module
@@ -73,7 +72,7 @@ function selectRows(module: Sqlite3Static, db: Database, sql: string): SqlRow[] 
         // the text first, then its length, as SQLite asks; the heap view taken after both
         const text = raw.text(pointer, i)
         const length = raw.bytes(pointer, i)
-        row[names[i]] = utf8.decode(wasm.heap8u().subarray(text, text + length))
+        row[names[i]] = textOf(wasm.heap8u().subarray(text, text + length))
       }
       rows.push(row)
     }
