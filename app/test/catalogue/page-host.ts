@@ -20,6 +20,14 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await nextTick()
 }
 
+/** Lets timers due now and what they start run too, `rounds` times over (real timers only). */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((done) => setTimeout(done, 0))
+    await flush()
+  }
+}
+
 const below: PageDefinition = { route: 'pages/test/below', component: async () => ({ render: () => h('p', 'below') }) }
 
 /** Opens `url` above a plain page, so a screen can go back; `alone`, as the only page. */

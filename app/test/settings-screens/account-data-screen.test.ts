@@ -9,7 +9,7 @@ import { signOutAccount } from '@/utils/account-session'
 import { resetAppLockForTests } from '@/utils/app-lock'
 import { lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
-import { flush, openPage, type PageHost } from '../catalogue/page-host'
+import { openPage, settle, type PageHost } from '../catalogue/page-host'
 import { withOverrides } from '../support/bridge-faults'
 import { startMode, type ModeContext } from '../utils/vault-db-support'
 
@@ -20,12 +20,6 @@ let restoreLog = (): void => undefined
 const top = () => host!.top()
 const button = (label: string) => [...top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
 
-async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((done) => setTimeout(done, 0))
-    await flush()
-  }
-}
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => undefined)

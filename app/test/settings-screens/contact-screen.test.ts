@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
 // The owner contact screen in the kit's page stack, in preview mode (no cloud client): the draft
 // kept and dropped, a save with an e-mail alone, and the refusals that store nothing.
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hideModal, hideToast } from '@/kit'
-import { useAuthStore } from '@/stores/auth'
 import { useBeneficiaryStore } from '@/stores/beneficiary'
 import { signOutAccount } from '@/utils/account-session'
-import { resetAppLockForTests } from '@/utils/app-lock'
 import { getSyncStatus } from '@/utils/cloud-sync'
 import { lockVault } from '@/utils/crypto-core'
 import { loadContactDraft, saveContactDraft } from '@/utils/form-drafts'
 import { setLogSink } from '@/utils/log'
-import { wipeVaultTables } from '@/utils/vault-db'
-import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
+import { openFreshVault } from '../support/unlocked-app'
+import { openPage, routes, settle, toastText, type PageHost } from '../catalogue/page-host'
 
 let host: PageHost | undefined
 let restoreLog = (): void => undefined
@@ -22,12 +19,6 @@ const top = () => host!.top()
 const field = (label: string) => top().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!
 const button = (label: string) => [...top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
 
-async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((done) => setTimeout(done, 0))
-    await flush()
-  }
-}
 
 function type(input: HTMLInputElement, value: string): void {
   input.value = value
@@ -41,14 +32,7 @@ async function open(): Promise<void> {
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => undefined)
-  await wipeVaultTables()
-  localStorage.clear()
-  resetAppLockForTests()
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  await auth.bootstrap()
-  await auth.setup('本人资料页的主密码-1')
-  auth.unlockApp()
+  await openFreshVault('本人资料页的主密码-1')
   await signOutAccount()
 })
 

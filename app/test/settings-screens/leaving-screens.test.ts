@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 // The local reset, account deletion and account-and-data screens in the kit's page stack, in
 // preview mode (no cloud client): what each offers, when it unlocks, what a tap does.
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hideModal, hideToast } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
 import { signOutAccount, storeAccountSession } from '@/utils/account-session'
-import { resetAppLockForTests, setAppLocked } from '@/utils/app-lock'
+import { setAppLocked } from '@/utils/app-lock'
 import { lockVault } from '@/utils/crypto-core'
 import { setCheckinEnabled } from '@/utils/foreground-maintenance'
 import { setLogSink } from '@/utils/log'
-import { readVaultConfig, wipeVaultTables } from '@/utils/vault-db'
-import { flush, openPage, routes, type PageHost } from '../catalogue/page-host'
+import { readVaultConfig } from '@/utils/vault-db'
+import { openFreshVault } from '../support/unlocked-app'
+import { openPage, routes, settle, type PageHost } from '../catalogue/page-host'
 
 const PASSWORD = '离开页面的主密码-1'
 const DAY = 86_400_000
@@ -27,12 +27,6 @@ const tickByText = (label: string) =>
   [...top().querySelectorAll('label')].find((item) => item.textContent?.includes(label))!.querySelector<HTMLInputElement>('input')!
 const openDialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((dialog) => dialog.style.display !== 'none')
 
-async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((done) => setTimeout(done, 0))
-    await flush()
-  }
-}
 
 function type(input: HTMLInputElement, value: string): void {
   input.value = value
@@ -55,14 +49,7 @@ const session = (expiresInMs: number) =>
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => undefined)
-  await wipeVaultTables()
-  localStorage.clear()
-  resetAppLockForTests()
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  await auth.bootstrap()
-  await auth.setup(PASSWORD)
-  auth.unlockApp()
+  await openFreshVault(PASSWORD)
   await signOutAccount()
 })
 

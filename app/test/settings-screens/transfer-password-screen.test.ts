@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 // The transfer password screen in the kit's page stack over the real key derivations: refusals
 // that store nothing, the done view, and setting it again.
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hideToast } from '@/kit'
-import { useAuthStore } from '@/stores/auth'
-import { resetAppLockForTests } from '@/utils/app-lock'
 import { lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
-import { getConfigValue, wipeVaultTables } from '@/utils/vault-db'
-import { flush, openPage, type PageHost } from '../catalogue/page-host'
+import { getConfigValue } from '@/utils/vault-db'
+import { openFreshVault } from '../support/unlocked-app'
+import { flush, openPage, settle, type PageHost } from '../catalogue/page-host'
 
 const MASTER = '传递密码页的主密码-1'
 
@@ -23,12 +21,6 @@ const button = (label: string) => [...top().querySelectorAll<HTMLButtonElement>(
 const alertText = () => top().querySelector('[role="alert"]')?.textContent ?? ''
 const storedWrapping = async () => (await getConfigValue('wrapped_delivery_secret')) ?? ''
 
-async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((done) => setTimeout(done, 0))
-    await flush()
-  }
-}
 
 async function submit(password: string, confirmation = password): Promise<void> {
   for (const [label, value] of [
@@ -47,14 +39,7 @@ async function submit(password: string, confirmation = password): Promise<void> 
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => undefined)
-  await wipeVaultTables()
-  localStorage.clear()
-  resetAppLockForTests()
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  await auth.bootstrap()
-  await auth.setup(MASTER)
-  auth.unlockApp()
+  await openFreshVault(MASTER)
   host = await openPage('/pages/settings/transfer-password')
   await settle()
 })

@@ -4,7 +4,7 @@ import { hideToast } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
 import { lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
-import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
+import { openPage, routes, settle, toastText, type PageHost } from '../catalogue/page-host'
 import { openFreshVault } from '../support/unlocked-app'
 
 // operator data is fixed when the build reads it, so it is set before any module loads
@@ -36,12 +36,6 @@ afterEach(() => {
 const top = () => host!.top()
 const row = (name: string) => top().querySelector<HTMLElement>(`[aria-label="${name}"]`)!
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await new Promise((done) => setTimeout(done, 0))
-    await flush()
-  }
-}
 
 describe('about screen', () => {
   it('states the security lines, the version and the operator data', () => {
@@ -78,7 +72,7 @@ describe('about screen', () => {
 
   it('copies the contact e-mail', async () => {
     top().querySelector<HTMLButtonElement>('[aria-label="复制联系邮箱"]')!.click()
-    await settle()
+    await settle(3)
     expect(await navigator.clipboard.readText()).toBe('care@lanxu.example')
     expect(toastText()).toContain('邮箱已复制')
   })
@@ -87,13 +81,13 @@ describe('about screen', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue({} as Window)
     const filing = row('备案号 浙ICP备00000000号-1A，点击前往工信部备案系统查询')
     filing.click()
-    await settle()
+    await settle(3)
     expect(open).toHaveBeenCalledWith('https://beian.example/lookup', '_blank')
     expect(toastText()).toBe('')
 
     open.mockReturnValue(null)
     filing.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
-    await settle()
+    await settle(3)
     expect(await navigator.clipboard.readText()).toBe('https://beian.example/lookup')
     expect(toastText()).toContain('备案查询地址已复制')
   })

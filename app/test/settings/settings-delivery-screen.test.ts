@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hideModal, hideToast } from '@/kit'
-import { useAuthStore } from '@/stores/auth'
-import { resetAppLockForTests } from '@/utils/app-lock'
 import { signOutAccount } from '@/utils/account-session'
 import { lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
 import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session/credentials'
-import { getConfigValue, setConfigValue, wipeVaultTables } from '@/utils/vault-db'
-import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
+import { getConfigValue, setConfigValue } from '@/utils/vault-db'
+import { openFreshVault } from '../support/unlocked-app'
+import { flush, openPage, routes, settle, toastText, type PageHost } from '../catalogue/page-host'
 import { ScriptableCompanion } from '../support/scriptable-companion'
 
 const PASSWORD = '投递设置的主密码-1'
@@ -24,12 +22,6 @@ const text = () => top().textContent ?? ''
 const byLabel = (label: string) => top().querySelector<HTMLElement>(`[aria-label="${label}"]`)
 const button = (label: string) => [...top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
 
-async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((done) => setTimeout(done, 0))
-    await flush()
-  }
-}
 
 async function openDelivery(): Promise<void> {
   host = await openPage(DELIVERY)
@@ -38,14 +30,7 @@ async function openDelivery(): Promise<void> {
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => undefined)
-  await wipeVaultTables()
-  localStorage.clear()
-  resetAppLockForTests()
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  await auth.bootstrap()
-  await auth.setup(PASSWORD)
-  auth.unlockApp()
+  await openFreshVault(PASSWORD)
   await signOutAccount()
 })
 

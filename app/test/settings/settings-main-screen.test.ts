@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorage, hideModal, hideToast, navigateBack } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
 import { useBeneficiaryStore } from '@/stores/beneficiary'
 import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session/credentials'
-import { AUTO_LOCK_KEY, resetAppLockForTests } from '@/utils/app-lock'
+import { AUTO_LOCK_KEY } from '@/utils/app-lock'
 import { getSyncStatus } from '@/utils/cloud-sync'
 import { lockVault } from '@/utils/crypto-core'
 import { FONT_SIZE_KEY } from '@/utils/font-size'
 import { resetPrivacyMaskForTests } from '@/utils/privacy-mask'
 import { setLogSink, type LogSink } from '@/utils/log'
-import { getConfigValue, readVaultConfig, wipeVaultTables } from '@/utils/vault-db'
-import { flush, openPage, routes, toastText, type PageHost } from '../catalogue/page-host'
+import { getConfigValue, readVaultConfig } from '@/utils/vault-db'
+import { openFreshVault } from '../support/unlocked-app'
+import { flush, openPage, routes, settle, toastText, type PageHost } from '../catalogue/page-host'
 import { biometricCompanion, keyAnswer } from '../support/biometric-companion'
 import type { ScriptableCompanion } from '../support/scriptable-companion'
 
@@ -30,14 +30,7 @@ const log = vi.fn<LogSink>()
 beforeEach(async () => {
   log.mockReset()
   restoreLog = setLogSink(log)
-  await wipeVaultTables()
-  localStorage.clear()
-  resetAppLockForTests()
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  await auth.bootstrap()
-  recoveryKey = await auth.setup(PASSWORD)
-  auth.unlockApp()
+  recoveryKey = await openFreshVault(PASSWORD)
 })
 
 afterEach(() => {
@@ -64,12 +57,6 @@ const field = (label: string) =>
 const button = (label: string) => [...top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
 
 /** Lets the calls behind a tap (key derivations, writes, toasts) run to their end. */
-async function settle(rounds = 8): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((done) => setTimeout(done, 0))
-    await flush()
-  }
-}
 
 async function type(label: string, value: string): Promise<void> {
   const input = field(label)
@@ -80,7 +67,7 @@ async function type(label: string, value: string): Promise<void> {
 
 async function openSettings(): Promise<void> {
   host = await openPage('/pages/settings/index')
-  await settle()
+  await settle(8)
 }
 
 async function openChangeForm(): Promise<void> {
@@ -246,7 +233,7 @@ describe('the settings main view', () => {
     options[index].click()
     await settle(2)
     document.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click()
-    await settle()
+    await settle(8)
     expect(await getConfigValue(AUTO_LOCK_KEY)).toBe(stored)
     expect(byLabel(`离开后锁定，${label}`)).not.toBeNull()
     expect(toastText()).toBe('')
@@ -279,7 +266,7 @@ describe('the settings main view', () => {
         byLabel('关于岚序')!.click()
         await expect.poll(() => routes(host!).length).toBe(3)
         await navigateBack()
-        await settle()
+        await settle(8)
       }
       await goThereAndBack()
       expect(statusReads()).toBe(1)
@@ -316,7 +303,7 @@ describe('the settings main view', () => {
       byLabel('关于岚序')!.click()
       await expect.poll(() => routes(host!).length).toBe(3)
       await navigateBack()
-      await settle()
+      await settle(8)
       expect(toastText()).toBe('')
     })
   })

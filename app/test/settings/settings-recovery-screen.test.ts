@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hideModal, hideToast } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
 import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session/credentials'
-import { resetAppLockForTests } from '@/utils/app-lock'
 import { lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
-import { readVaultConfig, setConfigValue, wipeVaultTables } from '@/utils/vault-db'
-import { flush, openPage, toastText, type PageHost } from '../catalogue/page-host'
+import { readVaultConfig, setConfigValue } from '@/utils/vault-db'
+import { openFreshVault } from '../support/unlocked-app'
+import { flush, openPage, settle, toastText, type PageHost } from '../catalogue/page-host'
 
 const PASSWORD = '恢复密钥页的主密码-1'
 const RECOVERY = '/pages/settings/index?view=recovery'
@@ -23,12 +22,6 @@ const byLabel = (label: string) => top().querySelector<HTMLElement>(`[aria-label
 const button = (label: string) => [...top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
 const keyBadge = () => byLabel('恢复密钥')!.querySelector('.settings-badge')!.textContent
 
-async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((done) => setTimeout(done, 0))
-    await flush()
-  }
-}
 
 async function type(label: string, value: string): Promise<void> {
   const input = byLabel(label) as HTMLInputElement | HTMLTextAreaElement
@@ -65,14 +58,7 @@ const dialog = () => top().querySelector('[role="dialog"]')
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => undefined)
-  await wipeVaultTables()
-  localStorage.clear()
-  resetAppLockForTests()
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  await auth.bootstrap()
-  recoveryKey = await auth.setup(PASSWORD)
-  auth.unlockApp()
+  recoveryKey = await openFreshVault(PASSWORD)
 })
 
 afterEach(() => {

@@ -5,13 +5,15 @@ import { useAuthStore } from '@/stores/auth'
 import { resetAppLockForTests } from '@/utils/app-lock'
 import { wipeVaultTables } from '@/utils/vault-db'
 
-export async function openFreshVault(password = '主密码-Correct-1'): Promise<void> {
+/** The new vault's recovery key. */
+export async function openFreshVault(password = '主密码-Correct-1'): Promise<string> {
   await wipeVaultTables()
   localStorage.clear()
   resetAppLockForTests()
   setActivePinia(createPinia())
   const auth = useAuthStore()
   await auth.bootstrap()
-  await auth.setup(password)
+  const recoveryKey = await auth.setup(password)
   auth.unlockApp()
+  return recoveryKey
 }
