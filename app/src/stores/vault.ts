@@ -54,12 +54,23 @@ export const useVaultStore = defineStore('vault', () => {
   let running: Promise<void> | undefined
   // a reset leaves a load still running behind: what it brings is dropped
   let generation = 0
+  // a change saved while a load runs may be newer than the rows the load read, so it is made
+  // again over what the load brings; each change gives the same list made once or twice
+  type Change = (list: readonly EntryRecord[]) => readonly EntryRecord[]
+  let changesDuringLoad: Change[] | undefined
+  function change(made: Change): void {
+    entries.value = made(entries.value)
+    changesDuringLoad?.push(made)
+  }
+  const again = (list: readonly EntryRecord[], changes: readonly Change[]) => changes.reduce((next, made) => made(next), list)
   function loadOnce(): Promise<void> {
     if (running) return running
     const own = generation
     // a first load shows the newest page while the rest opens; a reload keeps the list it has
     // until the whole of the new one is there
     const before = entries.value
+    const changes: Change[] = []
+    changesDuringLoad = changes
     let shownEarly = false
     const showFirst = (first: readonly EntryRecord[]): Promise<void> | undefined => {
       if (own !== generation || loaded.value) return undefined
@@ -72,18 +83,19 @@ export const useVaultStore = defineStore('vault', () => {
         (result) => {
           if (own !== generation) return
           // records that did not change stay the same objects, and so does what screens derived
-          entries.value = keepUnchanged(entries.value, result.entries)
+          entries.value = again(keepUnchanged(entries.value, result.entries), changes)
           decryptFailCount.value = result.decryptFailCount
           loaded.value = true
         },
         (error: unknown) => {
           // a failed load leaves nothing of itself behind
-          if (shownEarly && own === generation) entries.value = before
+          if (shownEarly && own === generation) entries.value = again(before, changes)
           throw error
         },
       )
       .finally(() => {
         if (running === load) running = undefined
+        if (changesDuringLoad === changes) changesDuringLoad = undefined
       })
     running = load
     return load
@@ -100,7 +112,7 @@ export const useVaultStore = defineStore('vault', () => {
 
   async function create(content: EntryContent, beneficiaryIds: readonly string[] = []): Promise<EntryRecord> {
     const record = await createEntry(content, beneficiaryIds)
-    entries.value = [record, ...entries.value]
+    change((list) => [record, ...list.filter((entry) => entry.id !== record.id)])
     markContentChanged()
     return record
   }
@@ -108,14 +120,14 @@ export const useVaultStore = defineStore('vault', () => {
   async function update(id: string, content: EntryContent, beneficiaryIds?: readonly string[]): Promise<EntryRecord | undefined> {
     const record = await updateEntry(id, content, beneficiaryIds)
     if (!record) return undefined
-    entries.value = entries.value.map((entry) => (entry.id === id ? record : entry))
+    change((list) => list.map((entry) => (entry.id === id ? record : entry)))
     markContentChanged()
     return record
   }
 
   async function remove(id: string): Promise<void> {
     await deleteEntry(id)
-    entries.value = entries.value.filter((entry) => entry.id !== id)
+    change((list) => list.filter((entry) => entry.id !== id))
     markContentChanged()
   }
 
@@ -141,6 +153,7 @@ export const useVaultStore = defineStore('vault', () => {
   function reset(): void {
     generation++
     running = undefined
+    changesDuringLoad = undefined
     entries.value = []
     loaded.value = false
     loading.value = false

@@ -1,12 +1,25 @@
 // Loads that overlap: screens that appear together share one read, and a reset or a lock
 // overtaking a load keeps what it opened out of the store.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useVaultStore } from '@/stores/vault'
 import { VAULT_LOCKED_MESSAGE, lockVault } from '@/utils/crypto-core'
 import { executeStatement, insertEntryRow, runInTransaction } from '@/utils/vault-db'
 import { encryptContent, type EntryContent } from '@/utils/vault-service'
 import { withOverrides } from '../support/bridge-faults'
 import { sealedUnderAnotherRootSecret, useUnlockedStores } from '../support/test-vault'
+
+// a load's opening can be held after its rows are read, so that saves land in between
+let openingHeld: Promise<void> | undefined
+vi.mock('@/utils/vault-service/sealed-json', async (actual) => {
+  const real = await actual<typeof import('@/utils/vault-service/sealed-json')>()
+  return {
+    ...real,
+    openSealedJsonMany: async (...args: Parameters<typeof real.openSealedJsonMany>) => {
+      await openingHeld
+      return real.openSealedJsonMany(...args)
+    },
+  }
+})
 
 const ASSET: EntryContent = { type: 'asset_clue', data: { category: 'bank_account', title: '工商银行储蓄卡' } }
 
@@ -82,6 +95,28 @@ describe('vault store loads (sqlite)', () => {
     release()
     await expect(load).rejects.toThrow(VAULT_LOCKED_MESSAGE)
     expect(vault).toMatchObject({ loaded: false, loading: false, totalCount: 0 })
+  })
+
+  it('keeps every change saved while a load opens what it read before them', async () => {
+    const vault = useVaultStore()
+    const [kept, changed, removed] = [await vault.create(ASSET), await vault.create(ASSET), await vault.create(ASSET)]
+    await vault.loadAll()
+    let release = (): void => undefined
+    openingHeld = new Promise((resolve) => (release = resolve))
+    try {
+      const reload = vault.loadAll({ silent: true })
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      const added = await vault.create({ type: 'message', data: { title: '新写的', body: '给家人' } })
+      await vault.update(changed.id, { ...ASSET, data: { ...ASSET.data, title: '改过的' } })
+      await vault.remove(removed.id)
+      release()
+      await reload
+      expect(vault.entries.map((entry) => entry.id).sort()).toEqual([added.id, changed.id, kept.id].sort())
+      expect(vault.entries.find((entry) => entry.id === changed.id)?.content.data).toMatchObject({ title: '改过的' })
+    } finally {
+      release()
+      openingHeld = undefined
+    }
   })
 
   describe('a first load of more than one page', () => {
