@@ -172,7 +172,11 @@ describe('the settings screen in Chromium', () => {
       await expect.poll(panelPlace).toBe('in view')
       expect(await shown(page).locator('.settings-page').getAttribute('data-view')).toBe('recovery')
 
+      // the smooth scroll ends before the owner scrolls back up, or its last frames would move the page again
+      let last = -1
+      await expect.poll(async () => last === (last = await scrolled())).toBe(true)
       await shown(page).evaluate((root) => root.scrollTo({ top: 0 }))
+      await expect.poll(scrolled).toBe(0)
       await shown(page).getByRole('button', { name: '验证恢复密钥' }).waitFor()
       await open('/pages/settings/about')
       await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateBack())`)
