@@ -177,6 +177,9 @@ export function retryPendingBackup(force: boolean, source: BackupUploadSource): 
 /** Uploads until the revision made now, or a later one, has reached the cloud. */
 export async function backupNow(): Promise<BackupUploadResult> {
   if (!(await getAccountSession())) throw new Error(NOT_SIGNED_IN_MESSAGE)
+  // an upload already running took an older revision; raising the generation under it would
+  // make it fail as an account mismatch, and the first attempt below would share that failure
+  await inFlight?.catch(() => undefined)
   raiseBackupGeneration()
   const target = await markBackupDirty()
   for (let attempt = 0; attempt < MAX_BACKUP_NOW_ATTEMPTS; attempt++) {

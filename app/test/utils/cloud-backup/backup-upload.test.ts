@@ -18,6 +18,7 @@ import { passesThrottle } from '@/utils/cloud-backup/upload-retry'
 import { callCloudFunction, setCloudPayloadHook } from '@/utils/cloud-sync'
 import { DEVICE_ID_KEY } from '@/utils/account-session/device-id'
 import { insertEntryRow, listEntryRows, saveVaultConfig, setConfigValue } from '@/utils/vault-db'
+import { withOverrides } from '../../support/bridge-faults'
 import { captureLog } from '../../support/log-capture'
 import { useTestService } from '../cloud-sync/service-support'
 import { checkedConfig, entryRow, startBackupVault, type BackupVault } from './support'
@@ -120,6 +121,39 @@ describe('backup upload through the running service', () => {
     expect((await readBackupState()).uploadedRevision).toBe('2')
     expect(storedVersion(record.accountId)).toBe(2)
     expect(uploads()).toBe(2)
+  })
+
+  it('lets an upload already running finish before an upload asked for now, which then succeeds', async () => {
+    const record = await signIn(String(++phoneNumber))
+    markBackupChanged()
+    // the running upload is held while it builds the backup text
+    const real = vault.storage.bridge!
+    let building = (): void => undefined
+    const built = new Promise<void>((resolve) => (building = resolve))
+    let release = (): void => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let holds = 1
+    vault.storage.useBridge(
+      withOverrides(real, {
+        selectSql: async (name, sql) => {
+          if (/FROM entries\b/.test(sql) && holds > 0) {
+            holds--
+            building()
+            await held
+          }
+          return real.selectSql(name, sql)
+        },
+      }),
+    )
+    const running = uploadPendingBackup(true, 'scheduled')
+    await built
+    const now = backupNow()
+    setTimeout(release, 50)
+    expect(await running).toMatchObject({ attempted: true, uploaded: true })
+    expect(await now).toMatchObject({ backupVersion: 2 })
+    expect((await readBackupState()).dirty).toBe('')
+    expect(storedVersion(record.accountId)).toBe(2)
+    expect(await getBackupStatus()).toMatchObject({ state: 'ok', message: '' })
   })
 
   it('sends a lost answer again with the same client backup id, and the service stores it once', async () => {
