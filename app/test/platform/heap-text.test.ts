@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { textOf } from '@/platform/sqlite/heap-text'
+import { textAt } from '@/platform/sqlite/heap-text'
 
-describe('textOf', () => {
+describe('textAt', () => {
   const bytes = (text: string) => new TextEncoder().encode(text)
   it.each([
     ['nothing', new Uint8Array()],
@@ -14,7 +14,14 @@ describe('textOf', () => {
     ['a long Chinese text', bytes('放在书房抽屉里的存折'.repeat(10))],
     ['bytes that are not UTF-8', new Uint8Array([0x61, 0xff, 0x62])],
     ['a NUL inside', new Uint8Array([0x61, 0x00, 0x62])],
-  ])('reads %s as the decoder does', (_case, input) => {
-    expect(textOf(input)).toBe(new TextDecoder().decode(input))
+  ])('reads %s as the decoder does, wherever it lies in the heap', (_case, input) => {
+    const heap = new Uint8Array(input.length + 8).fill(0x7a)
+    heap.set(input, 5)
+    expect(textAt(heap, 5, input.length)).toBe(new TextDecoder().decode(input))
+  })
+
+  it('builds a short text after a longer one without keeping its tail', () => {
+    const heap = new TextEncoder().encode('2026-12-25T08:00:00.000Zbench-1')
+    expect([textAt(heap, 0, 24), textAt(heap, 24, 7), textAt(heap, 0, 4)]).toEqual(['2026-12-25T08:00:00.000Z', 'bench-1', '2026'])
   })
 })

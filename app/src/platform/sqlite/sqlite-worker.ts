@@ -2,7 +2,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { WorkerReply, WorkerRequest } from './worker-protocol'
 import { ALREADY_OPEN_CODE, ALREADY_OPEN_MESSAGE, type SqlRow } from './bridge'
-import { textOf } from './heap-text'
+import { textAt } from './heap-text'
 
 // the app's type library has no worker globals; these are the ones this worker uses
 const scope = self as unknown as {
@@ -72,7 +72,7 @@ function selectRows(module: Sqlite3Static, db: Database, sql: string): SqlRow[] 
         // the text first, then its length, as SQLite asks; the heap view taken after both
         const text = raw.text(pointer, i)
         const length = raw.bytes(pointer, i)
-        row[names[i]] = textOf(wasm.heap8u().subarray(text, text + length))
+        row[names[i]] = textAt(wasm.heap8u(), text, length)
       }
       rows.push(row)
     }
