@@ -122,13 +122,17 @@ try {
     const { withRootSecret } = await import('/src/utils/crypto-core/index.ts')
     const vault = useVaultStore()
     const payloads = (await listEntryRows()).map((row) => row.encryptedPayload)
+    // each run starts without the other's garbage, which would otherwise be collected inside it
+    const collected = () => globalThis.gc?.()
     const loadAll = async () => {
+      collected()
       const start = performance.now()
       await vault.loadAll({ silent: true })
       if (vault.entries.length < ${LARGE}) throw new Error('loaded ' + vault.entries.length)
       return performance.now() - start
     }
     const bare = async () => {
+      collected()
       const start = performance.now()
       const key = await withRootSecret((secret) => crypto.subtle.importKey('raw', secret, 'AES-GCM', false, ['decrypt']))
       await Promise.all(payloads.map((payload) => {

@@ -18,6 +18,8 @@ export interface Profile {
 export async function openProfile(name: string): Promise<Profile> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-profile-${name}-`))
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  // a suite that alternates two runs in one page collects the garbage of one before the other
+  args.push('--js-flags=--expose-gc')
   // the sandbox cannot start as root; everyone else keeps it
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const context = await chromium.launchPersistentContext(dir, {
