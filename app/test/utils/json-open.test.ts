@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createJsonOpenPool } from '@/platform/json-open/json-open-pool'
 import { openJsonBatch } from '@/platform/json-open/open-json-batch'
 import type { OpenReply, OpenRequest } from '@/platform/json-open/protocol'
 import { VAULT_LOCKED_MESSAGE, aesGcmSeal, holdRootSecret, lockVault, randomBytes, withOpeningKey } from '@/utils/crypto-core'
@@ -123,5 +124,57 @@ describe('opening sealed JSON in workers', () => {
     const answers = service.openJsonMany(payloads)
     core.lockVault()
     await expect(answers).rejects.toThrow(VAULT_LOCKED_MESSAGE)
+  })
+})
+
+describe('the opening workers pool', () => {
+  /** A worker that notes each batch and answers only when told, with the batch's size. */
+  class HeldWorker {
+    static started: HeldWorker[] = []
+    onmessage: ((event: MessageEvent<OpenReply>) => void) | null = null
+    onerror: (() => void) | null = null
+    onmessageerror: (() => void) | null = null
+    held: OpenRequest[] = []
+    constructor() {
+      HeldWorker.started.push(this)
+    }
+    postMessage(request: OpenRequest): void {
+      this.held.push(request)
+    }
+    answer(): void {
+      const { id, blobs } = this.held.shift()!
+      this.onmessage?.({ data: { id, ok: true, values: [blobs.length] } } as MessageEvent<OpenReply>)
+    }
+    terminate(): void {}
+  }
+
+  it('sends each batch to the least busy worker, starting one only while the others are busy', async () => {
+    HeldWorker.started = []
+    const pool = createJsonOpenPool(3, () => new HeldWorker() as unknown as Worker)
+    const key = await decryptKey(randomBytes(32))
+    const batch = (size: number) => pool.open(key, Array.from({ length: size }, () => undefined))
+
+    const first = batch(1)
+    HeldWorker.started[0].answer()
+    expect(await first).toEqual([1])
+    // one batch at a time needs one worker
+    const second = batch(2)
+    HeldWorker.started[0].answer()
+    expect(await second).toEqual([2])
+    expect(HeldWorker.started).toHaveLength(1)
+
+    // the first worker stalls on a batch; while the others have answered theirs, the next go to them
+    const stalled = batch(3)
+    const others = [batch(4), batch(5)]
+    const [slow, busy, third] = HeldWorker.started
+    expect([slow.held.length, busy.held.length, third.held.length]).toEqual([1, 1, 1])
+    busy.answer()
+    third.answer()
+    const next = [batch(6), batch(7)]
+    expect([slow.held.length, busy.held.length, third.held.length]).toEqual([1, 1, 1])
+    slow.answer()
+    busy.answer()
+    third.answer()
+    expect(await Promise.all([stalled, ...others, ...next])).toEqual([[3], [4], [5], [6], [7]])
   })
 })
