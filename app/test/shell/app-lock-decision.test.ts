@@ -115,6 +115,19 @@ describe('lock decision on show', () => {
     expect(getLockDecisionInFlight()).toBeUndefined()
   })
 
+  it('keeps a leave that comes while the delay is read for the next show, which locks after a long absence', async () => {
+    await unlockedWithDelay(15)
+    markBackground()
+    vi.advanceTimersByTime(10_000)
+    const back = decideLockOnShow()
+    // gone again before the delay is read, and away for a minute
+    markBackground()
+    expect(await back).toBe(false)
+    vi.advanceTimersByTime(60_000)
+    expect(await decideLockOnShow()).toBe(true)
+    expect(isAppLocked()).toBe(true)
+  })
+
   it('takes the iOS background moment as reported, never later than now', async () => {
     await unlockedWithDelay(15)
     markBackgroundAt(Date.now() - 20_000)

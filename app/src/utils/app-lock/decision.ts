@@ -42,14 +42,20 @@ async function decide(unlockedMeanwhile: () => boolean): Promise<boolean> {
     lockState.backgroundAt = 0
     return true
   }
-  if (lockState.backgroundAt === 0) return false
+  const since = lockState.backgroundAt
+  if (since === 0) return false
+  // the app may leave again while the delay is read: that moment starts the next absence, which
+  // the next show judges, so this one measures and consumes only its own
+  const consume = (): void => {
+    if (lockState.backgroundAt === since) lockState.backgroundAt = 0
+  }
   const delaySeconds = await readAutoLockSeconds()
   if (unlockedMeanwhile()) {
-    lockState.backgroundAt = 0
+    consume()
     return false
   }
-  const elapsedSeconds = (now() - lockState.backgroundAt) / 1000
-  lockState.backgroundAt = 0
+  const elapsedSeconds = (now() - since) / 1000
+  consume()
   if (elapsedSeconds < delaySeconds) return false
   setAppLocked(true)
   return true
