@@ -118,6 +118,9 @@ async function upload(): Promise<BackupUploadAttempt> {
   try {
     result = await runUpload(state.clientBackupId, session, context, identity, generation)
   } catch (error) {
+    // overtaken by a newer change, binding or sign-in, which brings its own upload: dropped
+    // silently, since its mismatch code would tell the owner the account is not theirs
+    if (getBackupGeneration() !== generation) return answer(await readBackupState(), true, false)
     await backupStateQueue.run(() =>
       runIfSessionCurrent(context, async () => {
         const read = await readBackupState()
@@ -183,7 +186,10 @@ export async function backupNow(): Promise<BackupUploadResult> {
   raiseBackupGeneration()
   const target = await markBackupDirty()
   for (let attempt = 0; attempt < MAX_BACKUP_NOW_ATTEMPTS; attempt++) {
+    const noted = getBackupGeneration()
     const outcome = await uploadPendingBackup(true, 'manual')
+    // an attempt a newer change overtook is no failure: the next one takes that change along
+    if (!outcome.uploaded && getBackupGeneration() !== noted) continue
     if (!outcome.uploaded) throw new Error((await getBackupStatus()).message || '云端加密备份暂时没有上传成功')
     if (outcome.uploadedRevision < target) continue
     if (outcome.result) return outcome.result

@@ -14,6 +14,8 @@ import {
   resetBackupThrottle,
   uploadPendingBackup,
 } from '@/utils/cloud-backup'
+import { stopBackupTimer } from '@/utils/cloud-backup/backup-marker'
+import { UPLOAD_WARNING } from '@/utils/cloud-backup/backup-upload'
 import { passesThrottle } from '@/utils/cloud-backup/upload-retry'
 import { callCloudFunction, setCloudPayloadHook } from '@/utils/cloud-sync'
 import { DEVICE_ID_KEY } from '@/utils/account-session/device-id'
@@ -123,13 +125,11 @@ describe('backup upload through the running service', () => {
     expect(uploads()).toBe(2)
   })
 
-  it('lets an upload already running finish before an upload asked for now, which then succeeds', async () => {
-    const record = await signIn(String(++phoneNumber))
-    markBackupChanged()
-    // the running upload is held while it builds the backup text
+  /** Holds the next upload while it builds the backup text; `building` resolves once it is there. */
+  function holdNextExport(): { building: Promise<void>; release: () => void } {
     const real = vault.storage.bridge!
-    let building = (): void => undefined
-    const built = new Promise<void>((resolve) => (building = resolve))
+    let reached = (): void => undefined
+    const building = new Promise<void>((resolve) => (reached = resolve))
     let release = (): void => undefined
     const held = new Promise<void>((resolve) => (release = resolve))
     let holds = 1
@@ -138,15 +138,22 @@ describe('backup upload through the running service', () => {
         selectSql: async (name, sql) => {
           if (/FROM entries\b/.test(sql) && holds > 0) {
             holds--
-            building()
+            reached()
             await held
           }
           return real.selectSql(name, sql)
         },
       }),
     )
+    return { building, release }
+  }
+
+  it('lets an upload already running finish before an upload asked for now, which then succeeds', async () => {
+    const record = await signIn(String(++phoneNumber))
+    markBackupChanged()
+    const { building, release } = holdNextExport()
     const running = uploadPendingBackup(true, 'scheduled')
-    await built
+    await building
     const now = backupNow()
     setTimeout(release, 50)
     expect(await running).toMatchObject({ attempted: true, uploaded: true })
@@ -154,6 +161,40 @@ describe('backup upload through the running service', () => {
     expect((await readBackupState()).dirty).toBe('')
     expect(storedVersion(record.accountId)).toBe(2)
     expect(await getBackupStatus()).toMatchObject({ state: 'ok', message: '' })
+  })
+
+  it('drops an upload that an edit overtakes while it builds the text, with no failure, and uploads the edit next', async () => {
+    const record = await signIn(String(++phoneNumber))
+    markBackupChanged()
+    const { building, release } = holdNextExport()
+    const running = uploadPendingBackup(true, 'scheduled')
+    await building
+    markBackupChanged()
+    release()
+    expect(await running).toMatchObject({ attempted: true, uploaded: false, pending: true })
+    expect(await getBackupStatus()).toMatchObject({ state: 'none', message: '' })
+    expect(log.map((line) => line.message)).not.toContain(UPLOAD_WARNING)
+    expect(uploads()).toBe(0)
+    await vi.waitFor(async () => expect((await readBackupState()).dirty).toBe(''), { timeout: 12_000, interval: 200 })
+    expect(storedVersion(record.accountId)).toBe(1)
+    expect(await getBackupStatus()).toMatchObject({ state: 'ok' })
+  })
+
+  it('backs up now through an edit that overtakes its first attempt', async () => {
+    const record = await signIn(String(++phoneNumber))
+    const { building, release } = holdNextExport()
+    const now = backupNow()
+    await building
+    markBackupChanged()
+    release()
+    try {
+      expect(await now).toMatchObject({ backupVersion: 1 })
+      const state = await readBackupState()
+      expect([state.dirty, state.uploadedRevision]).toEqual(['', state.revision])
+      expect(storedVersion(record.accountId)).toBe(1)
+    } finally {
+      stopBackupTimer()
+    }
   })
 
   it('sends a lost answer again with the same client backup id, and the service stores it once', async () => {
