@@ -6,6 +6,7 @@ import { launchChromium } from './support/chromium.ts'
 import { setDocumentHidden } from './support/foreground.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
 import { shown } from './support/screens.ts'
+import { stored } from './support/service-db.ts'
 import { startCloudHarness, startHarness, type Harness } from './support/vite-harness.ts'
 
 const PASSWORD = '设置页的主密码-Old-1'
@@ -210,15 +211,6 @@ describe('the settings screen in Chromium', () => {
     const inApp = <T>(source: string, body: string): Promise<T> => page.evaluate(`import('${source}').then(async (m) => (${body}))`) as Promise<T>
     const toast = () => page.locator('.van-toast:visible').textContent()
 
-    const serviceRows = <T>(sql: string, ...parameters: unknown[]): T[] => {
-      const db = new Database(path.join(inject('dataDir'), 'zarvo.sqlite3'), { readonly: true })
-      try {
-        return db.prepare(sql).all(...parameters) as T[]
-      } finally {
-        db.close()
-      }
-    }
-
     /** Stands in for what the engine or a trusted person would have done to the round. */
     const serviceWrite = (sql: string, ...parameters: unknown[]): void => {
       const db = new Database(path.join(inject('dataDir'), 'zarvo.sqlite3'))
@@ -297,7 +289,7 @@ describe('the settings screen in Chromium', () => {
       await screen.getByRole('button', { name: '开启zize' }).click()
       await expect.poll(toast, { timeout: 20_000 }).toContain('已开启zize')
       const userId = await inApp<string>('/src/utils/cloud-sync/index.ts', 'm.getSyncStatus().then((status) => status.userId)')
-      const interval = () => serviceRows<{ days: number }>('SELECT check_in_interval_days AS days FROM delivery_states WHERE user_id = ?', userId)[0]?.days
+      const interval = () => stored<{ days: number }>('SELECT check_in_interval_days AS days FROM delivery_states WHERE user_id = ?', userId)[0]?.days
       expect(interval()).toBe(30)
 
       await screen.getByRole('button', { name: '确认周期，30 天' }).click()
@@ -375,7 +367,7 @@ describe('the settings screen in Chromium', () => {
 
     it('shows the round records of a notified round as the engine wrote them, and stops delivery', async () => {
       const userId = await inApp<string>('/src/utils/cloud-sync/index.ts', 'm.getSyncStatus().then((status) => status.userId)')
-      const status = () => serviceRows<{ status: string }>('SELECT status FROM delivery_states WHERE user_id = ?', userId)[0]?.status
+      const status = () => stored<{ status: string }>('SELECT status FROM delivery_states WHERE user_id = ?', userId)[0]?.status
       // the period is a day: past it the owner is reminded on three days, then the trusted people hear
       for (let day = 0; day < 6 && status() !== 'beneficiary_notified'; day++) {
         await servicePost('/dev/clock', { advanceMs: 86_400_000 + 60_000 })
@@ -423,12 +415,12 @@ describe('the settings screen in Chromium', () => {
       await expect.poll(toast, { timeout: 20_000 }).toContain('新一轮已开启')
       await expect.poll(() => screen.getByRole('button', { name: '停用zize' }).isVisible()).toBe(true)
       const userId = await inApp<string>('/src/utils/cloud-sync/index.ts', 'm.getSyncStatus().then((status) => status.userId)')
-      expect(serviceRows<{ status: string }>('SELECT status FROM delivery_states WHERE user_id = ?', userId)).toEqual([{ status: 'normal' }])
+      expect(stored<{ status: string }>('SELECT status FROM delivery_states WHERE user_id = ?', userId)).toEqual([{ status: 'normal' }])
     })
     it('ends the remaining access of a delivered round, and retries a revocation left pending without asking', async () => {
       const userId = await ownUserId()
-      const status = () => serviceRows<{ status: string }>('SELECT status FROM delivery_states WHERE user_id = ?', userId)[0]?.status
-      const openLinks = () => serviceRows<{ id: string }>('SELECT id FROM recipient_links WHERE user_id = ? AND revoked_at IS NULL', userId)
+      const status = () => stored<{ status: string }>('SELECT status FROM delivery_states WHERE user_id = ?', userId)[0]?.status
+      const openLinks = () => stored<{ id: string }>('SELECT id FROM recipient_links WHERE user_id = ? AND revoked_at IS NULL', userId)
       for (let day = 0; day < 8 && status() !== 'beneficiary_notified'; day++) {
         await servicePost('/dev/clock', { advanceMs: 86_400_000 + 60_000 })
         await servicePost('/dev/delivery/run')
@@ -459,7 +451,7 @@ describe('the settings screen in Chromium', () => {
       await back()
 
       // a revocation the service could not finish: the mark stays and a link is still open
-      const [link] = serviceRows<{ id: string }>(
+      const [link] = stored<{ id: string }>(
         'SELECT l.id FROM recipient_links l JOIN delivery_states s ON s.user_id = l.user_id AND s.round = l.round WHERE l.user_id = ?',
         userId,
       )
@@ -496,13 +488,13 @@ describe('the settings screen in Chromium', () => {
       await rebind.click()
       await dialog.getByRole('button', { name: '取消' }).click()
       // nothing registered again: the shared service holds other tests' owners too
-      expect(serviceRows('SELECT id FROM delivery_users WHERE email = ?', 'owner-settings@example.com')).toEqual([])
+      expect(stored('SELECT id FROM delivery_users WHERE email = ?', 'owner-settings@example.com')).toEqual([])
 
       await rebind.click()
       await dialog.getByRole('button', { name: '重新绑定' }).click()
       await expect.poll(() => rebind.count(), { timeout: 20_000 }).toBe(0)
       await expect.poll(toast).toMatch(/已重新绑定|已重绑，资料待更新/)
-      expect(serviceRows('SELECT id FROM delivery_users WHERE id = ?', await ownUserId())).toHaveLength(1)
+      expect(stored('SELECT id FROM delivery_users WHERE id = ?', await ownUserId())).toHaveLength(1)
     })
     it('keeps the screens usable while the service is cut off, and reads the status again on request', async () => {
       await page.route('**/functions/**', (route) => route.abort('internetdisconnected'))

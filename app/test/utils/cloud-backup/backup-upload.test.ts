@@ -148,12 +148,18 @@ describe('backup upload through the running service', () => {
     return { building, release }
   }
 
-  it('lets an upload already running finish before an upload asked for now, which then succeeds', async () => {
-    const record = await signIn(String(++phoneNumber))
+  /** The scheduled upload of one change, started and held while it builds the backup text. */
+  async function heldScheduledUpload(): Promise<{ running: ReturnType<typeof uploadPendingBackup>; release: () => void }> {
     markBackupChanged()
     const { building, release } = holdNextExport()
     const running = uploadPendingBackup(true, 'scheduled')
     await building
+    return { running, release }
+  }
+
+  it('lets an upload already running finish before an upload asked for now, which then succeeds', async () => {
+    const record = await signIn(String(++phoneNumber))
+    const { running, release } = await heldScheduledUpload()
     const now = backupNow()
     setTimeout(release, 50)
     expect(await running).toMatchObject({ attempted: true, uploaded: true })
@@ -165,10 +171,7 @@ describe('backup upload through the running service', () => {
 
   it('drops an upload that an edit overtakes while it builds the text, with no failure, and uploads the edit next', async () => {
     const record = await signIn(String(++phoneNumber))
-    markBackupChanged()
-    const { building, release } = holdNextExport()
-    const running = uploadPendingBackup(true, 'scheduled')
-    await building
+    const { running, release } = await heldScheduledUpload()
     markBackupChanged()
     release()
     expect(await running).toMatchObject({ attempted: true, uploaded: false, pending: true })
