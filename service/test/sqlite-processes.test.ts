@@ -63,18 +63,25 @@ describe('two service processes on one SQLite file', () => {
     const handle = openDatabase({ dialect: 'sqlite', file, busyTimeoutMs: 300 })
     try {
       await migrateToLatest(handle.db)
-      const hog = await startHog(file, 1500)
-      const began = Date.now()
-      await write(handle.db, 'after-the-hog')
-      const waited = Date.now() - began
-      await hog.ended
-      const stored = await handle.db.selectFrom('seen_requests').select('request_id').where('request_id', '=', 'after-the-hog').execute()
-      expect([waited > 300, stored.length]).toEqual([true, 1])
+      // the waiting write may win a poll early by luck, and then it has not waited past the
+      // timeout at all: each such round still has to store, and a round that did wait is needed
+      let waited = 0
+      for (let round = 0; round < 5 && waited <= 300; round++) {
+        const id = `after-the-hog-${round}`
+        const hog = await startHog(file, 1500)
+        const began = Date.now()
+        await write(handle.db, id)
+        waited = Date.now() - began
+        await hog.ended
+        const stored = await handle.db.selectFrom('seen_requests').select('request_id').where('request_id', '=', id).execute()
+        expect(stored.length).toBe(1)
+      }
+      expect(waited > 300).toBe(true)
     } finally {
       await handle.db.destroy()
       await place.drop()
     }
-  }, 30_000)
+  }, 60_000)
 
   it('a write still fails with SQLITE_BUSY when the other process holds the lock without committing', async () => {
     const place = await makeTestDatabase('sqlite')
