@@ -155,6 +155,8 @@ export const useVaultStore = defineStore('vault', () => {
     running = undefined
     changesDuringLoad = undefined
     entries.value = []
+    // a derived list nothing reads keeps its last value until read: read now, it holds none
+    for (const list of [assetClues, messages, digitalAssets]) void list.value
     loaded.value = false
     loading.value = false
     decryptFailCount.value = 0
