@@ -138,7 +138,7 @@ describe('delivery pages and their calls', () => {
         }
         return token
       },
-      'blocked',
+      'resting',
     ],
     [
       'a link of a stopped round',
@@ -153,7 +153,8 @@ describe('delivery pages and their calls', () => {
     const token = await make(await linkTokenOf(P1.email))
     const answer = await post('/zarvo/recipient/api/link', { token })
     expect(answer.state).toBe(expected)
-    expect(JSON.stringify(answer)).not.toMatch(/owner|林|@/)
+    // why it closed may be said (the owner stopped, a rest until when), never whose it was
+    expect(JSON.stringify(answer)).not.toMatch(new RegExp(`${OWNER.id}|${OWNER.email}|${OWNER.phone}|林|@`))
     expect((await post('/zarvo/recipient/api/code', { token })).sent).toBe(false)
   })
 

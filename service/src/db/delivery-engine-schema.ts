@@ -1,5 +1,6 @@
 // The delivery engine's tables (migration 0004 tells their rules). Times are milliseconds of
 // the service clock; tokens and codes appear only as hashes.
+import type { Generated, Selectable } from 'kysely'
 
 export interface DeliveryCycleTable {
   user_id: string
@@ -45,6 +46,9 @@ export interface DeliveryMessageTable {
   failure: string | null
 }
 
+/** Why a link stopped working, as its person's page tells them. */
+export type LinkRevocationReason = 'owner_stopped' | 'owner_checked_in' | 'new_round'
+
 export interface RecipientLinkTable {
   id: string
   user_id: string
@@ -56,6 +60,8 @@ export interface RecipientLinkTable {
   expires_at: number
   renewal_count: number
   revoked_at: number | null
+  /** Why it was revoked; null on links revoked before reasons were kept. */
+  revoked_reason: LinkRevocationReason | null
   viewed_at: number | null
   wrong_codes: number
   code_hash: string | null
@@ -64,7 +70,13 @@ export interface RecipientLinkTable {
   code_sent_at: number | null
   codes_window_start: number | null
   codes_in_window: number
+  /** Too many wrong codes rest the link until then. */
+  rest_until: number | null
+  rests: Generated<number>
 }
+
+/** A link row as read. */
+export type RecipientLinkRow = Selectable<RecipientLinkTable>
 
 export interface RecipientLinkTokenTable {
   token_hash: string
@@ -89,6 +101,15 @@ export interface DeliveryActionTokenTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** The round a disable token was asked in; it stops only that round. */
+  round: number | null
+}
+
+export interface DeliveryDisableRequestTable {
+  id: string
+  email: string
+  created_at: number
+  lease_until: number | null
 }
 
 export interface DeliveryEngineTables {
@@ -98,4 +119,5 @@ export interface DeliveryEngineTables {
   recipient_link_tokens: RecipientLinkTokenTable
   recipient_sessions: RecipientSessionTable
   delivery_action_tokens: DeliveryActionTokenTable
+  delivery_disable_requests: DeliveryDisableRequestTable
 }

@@ -146,7 +146,7 @@ async function prepare(trx: Transaction<Database>, deps: DispatchDeps, message: 
       .insertInto('delivery_action_tokens')
       .values([
         { token_hash: hashToken(checkInToken), user_id: message.user_id, purpose: 'checkin', created_at: now, expires_at: now + OWNER_LINK_LIFETIME_MS, used_at: null },
-        { token_hash: hashToken(disableToken), user_id: message.user_id, purpose: 'disable', created_at: now, expires_at: now + OWNER_LINK_LIFETIME_MS, used_at: null },
+        { token_hash: hashToken(disableToken), user_id: message.user_id, purpose: 'disable', created_at: now, expires_at: now + OWNER_LINK_LIFETIME_MS, used_at: null, round: message.round },
       ])
       .execute()
     return {

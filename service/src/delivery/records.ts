@@ -7,7 +7,7 @@ import type { Db } from './store.ts'
 
 /** Renewals a person may ask for once a link has expired. */
 export const MAX_LINK_RENEWALS = 3
-/** Wrong codes in all before a link stops taking codes. */
+/** Wrong codes before a link rests for a while. */
 export const MAX_WRONG_CODES = 20
 
 export type NotificationStatus = 'not_started' | 'not_confirmed' | 'submitted'
@@ -28,13 +28,14 @@ export interface BeneficiaryDelivery {
   readonly maxRetries: number
 }
 
-type LinkFacts = Pick<RecipientLinkTable, 'revoked_at' | 'viewed_at' | 'expires_at' | 'wrong_codes'>
+type LinkFacts = Pick<RecipientLinkTable, 'revoked_at' | 'viewed_at' | 'expires_at' | 'rest_until'>
 
 /** Where a link stands now; a revoked link says so even after it was viewed. */
 export function linkStatusOf(link: LinkFacts | undefined, now: number): LinkStatus {
   if (link === undefined) return 'not_created'
   if (link.revoked_at !== null) return 'revoked'
-  if (link.wrong_codes >= MAX_WRONG_CODES) return 'blocked'
+  // resting after too many wrong codes, until its rest ends
+  if (link.rest_until !== null && now < link.rest_until) return 'blocked'
   if (now >= link.expires_at) return 'expired'
   return link.viewed_at !== null ? 'viewed' : 'active'
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createRateLimiter } from '../delivery/rate-limit.ts'
-import { describeLink, openWithCode, proveOpening, renewLink, sendCode, type RecipientDeps } from '../delivery/recipient-access.ts'
+import { describeLink, openWithCode, proveOpening, renewLink, resumeSession, sendCode, type RecipientDeps } from '../delivery/recipient-access.ts'
 import { readToken, RECIPIENT_PAGE_PATH } from '../delivery/tokens.ts'
 
 const API = `${RECIPIENT_PAGE_PATH}/api`
@@ -27,6 +27,17 @@ const PRIVATE_HEADERS: Readonly<Record<string, string>> = {
   'x-robots-tag': 'noindex, nofollow',
 }
 
+/** The page runs only its own built files and talks only to this service; nobody may frame it. */
+export const RECIPIENT_PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+
+const sessionBody = {
+  type: 'object',
+  required: ['session'],
+  additionalProperties: false,
+  properties: { session: { type: 'string', maxLength: 100 } },
+} as const
+
 export interface RecipientPageOptions extends RecipientDeps {
   /** The built app, whose `recipient.html` is the page. */
   readonly appDir: string
@@ -46,7 +57,10 @@ export function registerRecipientPage(app: FastifyInstance, options: RecipientPa
   app.get(RECIPIENT_PAGE_PATH, async (_request, reply) => {
     const file = path.join(options.appDir, 'recipient.html')
     if (!fs.existsSync(file)) return reply.code(404).send({ code: 404, message: 'not found' })
-    return reply.headers(PRIVATE_HEADERS).type('text/html; charset=utf-8').send(fs.readFileSync(file, 'utf8'))
+    return reply
+      .headers({ ...PRIVATE_HEADERS, 'content-security-policy': RECIPIENT_PAGE_CSP, 'x-content-type-options': 'nosniff' })
+      .type('text/html; charset=utf-8')
+      .send(fs.readFileSync(file, 'utf8'))
   })
 
   app.post<{ Body: { token: string } }>(`${API}/link`, { schema: { body: tokenBody } }, async (request, reply) => {
@@ -84,6 +98,13 @@ export function registerRecipientPage(app: FastifyInstance, options: RecipientPa
       return reply.headers(PRIVATE_HEADERS).send(await openWithCode(options, token, code))
     },
   )
+
+  // a reloaded tab goes on with the session it kept
+  app.post<{ Body: { session: string } }>(`${API}/session`, { schema: { body: sessionBody } }, async (request, reply) => {
+    if (limited(request, reply)) return reply
+    const session = readToken(request.body.session)
+    return reply.headers(PRIVATE_HEADERS).send(session === undefined ? { resumed: false, reason: 'session' } : await resumeSession(options, session))
+  })
 
   app.post<{ Body: { session: string; proofHash: string } }>(
     `${API}/proof`,

@@ -5,6 +5,7 @@ import * as delivery from './0003-delivery.ts'
 import * as deliveryEngine from './0004-delivery-engine.ts'
 import * as accountDeletion from './0005-account-deletion.ts'
 import * as sendLimits from './0006-send-limits.ts'
+import * as linkRests from './0007-link-rests.ts'
 
 // Later features add a numbered module here; names sort in the order they run.
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
@@ -14,4 +15,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0004-delivery-engine': deliveryEngine,
   '0005-account-deletion': accountDeletion,
   '0006-send-limits': sendLimits,
+  '0007-link-rests': linkRests,
 })
