@@ -25,6 +25,7 @@ import { nowIso } from '@/utils/clock'
 import {
   KEY_LENGTH,
   SALT_LENGTH,
+  assertMasterPasswordDiffers,
   checkPasswordVerifier,
   clearPasswordVerifier,
   createVaultKeyMaterial,
@@ -51,6 +52,7 @@ import {
   createVaultTables,
   getConfigValue,
   openVaultDatabase,
+  readTransferWrapping,
   readVaultConfig,
   runInTransaction,
   saveVaultConfig,
@@ -110,8 +112,16 @@ function openWithRecoveryKeySync(recoveryKeyText: string, config: VaultConfig): 
   }
 }
 
-/** The config with a new master salt and the root secret sealed under the new password. */
+/**
+ * The config with a new master salt and the root secret sealed under the new password; a
+ * password the trusted people hold as the transfer password is refused first.
+ */
 async function rewrapForPassword(config: VaultConfig, newPassword: string, rootSecret: Uint8Array): Promise<VaultConfig> {
+  await assertMasterPasswordDiffers(newPassword, await readTransferWrapping())
+  return sealForPassword(config, newPassword, rootSecret)
+}
+
+async function sealForPassword(config: VaultConfig, newPassword: string, rootSecret: Uint8Array): Promise<VaultConfig> {
   const salt = randomBytes(SALT_LENGTH)
   const wrappedRootSecret = await wrapRootSecret(newPassword, salt, config.kdfIterations, rootSecret)
   return { ...config, masterSalt: encodeBase64(salt), wrappedRootSecret }
@@ -320,6 +330,26 @@ export const useAuthStore = defineStore('auth', () => {
     return recoveryKeyText
   }
 
+  /**
+   * The prepared setup sealed under another password: the same root secret and the same
+   * recovery key, so a key the owner already saved keeps working. False when none is pending.
+   */
+  async function resealPreparedSetup(masterPassword: string): Promise<boolean> {
+    const config = pendingSetup
+    if (!config || !isVaultUnlocked()) return false
+    const rootSecret = withRootSecret((secret) => secret.slice())
+    try {
+      const sealed = await sealForPassword(config, masterPassword, rootSecret)
+      // cancelled or prepared afresh meanwhile
+      if (pendingSetup !== config) return false
+      pendingSetup = sealed
+      setPasswordVerifier(masterPassword, rootSecret)
+      return true
+    } finally {
+      wipe(rootSecret)
+    }
+  }
+
   async function commitPreparedSetup(): Promise<void> {
     const config = pendingSetup
     if (!config) throw new Error('请重新设置主密码')
@@ -501,6 +531,7 @@ export const useAuthStore = defineStore('auth', () => {
     isReady,
     bootstrap,
     prepareSetup,
+    resealPreparedSetup,
     commitPreparedSetup,
     cancelPendingSetup,
     setup,

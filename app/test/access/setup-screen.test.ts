@@ -93,16 +93,24 @@ describe('setup screen', () => {
     expect(await auth.verifyCurrentRecoveryKey(key)).toBe(true)
   })
 
-  it('going back from the recovery key drops it: a new password gives a new key and the first never opens anything', async () => {
+  it('going back from the recovery key keeps it through a new password; only asking for a new key replaces it', async () => {
     const view = await openSetup()
     const first = await reachRecoveryKey(view)
+    await view.type(field('恢复密钥最后四位'), first.slice(-4))
     await view.click('返回上一步')
-    expect(view.text()).toContain('设置主密码')
-    expect(isVaultUnlocked()).toBe(false)
-    expect(auth.isUnlocked).toBe(false)
+    expect(view.text()).toContain('刚才显示的恢复密钥保持不变。')
+    expect(isVaultUnlocked()).toBe(true)
 
-    const second = await reachRecoveryKey(view, `${PASSWORD}-2`)
+    // a changed password seals the same key; the confirmation of the key stays
+    expect(await reachRecoveryKey(view, `${PASSWORD}-2`)).toBe(first)
+    expect((view.top().querySelector(field('恢复密钥最后四位')) as HTMLInputElement).value).toBe(first.slice(-4))
+
+    await view.click('换一个恢复密钥')
+    await vi.waitFor(() => expect(toastText()).toContain('已换成新的恢复密钥，之前的不再有效'))
+    const second = view.top().querySelector('[data-testid="recovery-key"]')!.textContent!.trim()
+    expect(second).toMatch(KEY_PATTERN)
     expect(second).not.toBe(first)
+    expect((view.top().querySelector(field('恢复密钥最后四位')) as HTMLInputElement).value).toBe('')
     await view.type(field('恢复密钥最后四位'), second.slice(-4))
     await view.tick('我已保存，知道丢失后无法重设主密码')
     await view.click('进入岚序')
@@ -110,6 +118,9 @@ describe('setup screen', () => {
     await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/onboarding/index'), { timeout: 10_000 })
     expect(await auth.verifyCurrentRecoveryKey(first)).toBe(false)
     expect(await auth.verifyCurrentRecoveryKey(second)).toBe(true)
+    auth.lock()
+    expect(await auth.unlock(PASSWORD)).toBe(false)
+    expect(await auth.unlock(`${PASSWORD}-2`)).toBe(true)
   })
 
   it('leaves no vault behind when abandoned at the recovery key, by the system back as well', async () => {
@@ -120,7 +131,6 @@ describe('setup screen', () => {
     await host!.stack.pressBack()
     await flush()
     expect(view.text()).toContain('设置主密码')
-    expect(isVaultUnlocked()).toBe(false)
     await host!.stack.pressBack()
     await flush()
     expect(view.text()).toContain('开始使用岚序')

@@ -5,6 +5,7 @@ import { isAppLocked } from '@/utils/app-lock'
 import { checkPasswordVerifier, isVaultUnlocked, lockVault } from '@/utils/crypto-core'
 import { VaultConfigValidationError, getConfigValue, readVaultConfig, selectRows, setConfigValue } from '@/utils/vault-db'
 import { withOverrides } from '../support/bridge-faults'
+import { saveTransferPassword } from '@/utils/transfer-password'
 import { restartedStore } from '../support/restarted-store'
 import { MODES, startMode, type ModeContext } from '../utils/vault-db-support'
 
@@ -154,6 +155,20 @@ for (const mode of MODES) {
       expect(await restarted.unlock('reset-1')).toBe(true)
       expect(await restarted.resetPassword(recoveryKeyText, 'reset-2')).toBe(true)
       expect(await (await restartedStore()).unlock('reset-2')).toBe(true)
+    })
+
+    it('refuses the transfer password as the new master password, by change and by reset, storing nothing', async () => {
+      const auth = useAuthStore()
+      const recoveryKeyText = await auth.setup(PASSWORD)
+      const transfer = '交给信任的人-Transfer-1'
+      await saveTransferPassword(transfer)
+      const stored = await storedConfigRows()
+      await expect(auth.updatePassword(PASSWORD, transfer)).rejects.toThrow(new Error('主密码不能与传递密码相同'))
+      await expect(auth.resetPassword(recoveryKeyText, transfer)).rejects.toThrow(new Error('主密码不能与传递密码相同'))
+      expect(await storedConfigRows()).toEqual(stored)
+      expect(checkPasswordVerifier(transfer)).toBe(false)
+      // a password of its own still goes through
+      expect(await auth.updatePassword(PASSWORD, 'own-master-2')).toBe(true)
     })
 
     it('replaces the recovery key: the old one stops working and the status shows it unproven and not in the cloud', async () => {

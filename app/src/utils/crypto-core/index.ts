@@ -23,4 +23,10 @@ export {
   type VaultConfig,
   type VaultKeyMaterial,
 } from './vault-keys'
-export { assertTransferPasswordDiffers, createTransferWrapping, type TransferWrapping } from './transfer'
+export {
+  MASTER_IS_TRANSFER_MESSAGE,
+  assertMasterPasswordDiffers,
+  assertTransferPasswordDiffers,
+  createTransferWrapping,
+  type TransferWrapping,
+} from './transfer'

@@ -19,6 +19,22 @@ export async function assertTransferPasswordDiffers(candidate: string, config: V
   }
 }
 
+export const MASTER_IS_TRANSFER_MESSAGE = '主密码不能与传递密码相同'
+
+/**
+ * The other direction of the same check, for a new master password: by trial derivation
+ * against the stored transfer wrapping, when there is one.
+ */
+export async function assertMasterPasswordDiffers(candidate: string, transfer: TransferWrapping | undefined): Promise<void> {
+  assertText(candidate, 'candidate')
+  if (!transfer?.wrappedDeliverySecret || !transfer.transferSalt) return
+  const opened = await openWrappedRootSecret(candidate, transfer.transferSalt, DEFAULT_ITERATIONS, transfer.wrappedDeliverySecret)
+  if (opened) {
+    wipe(opened)
+    throw new Error(MASTER_IS_TRANSFER_MESSAGE)
+  }
+}
+
 export async function createTransferWrapping(transferPassword: string): Promise<TransferWrapping> {
   assertText(transferPassword, 'transferPassword')
   if (!isVaultUnlocked()) throw new Error(VAULT_LOCKED_MESSAGE)

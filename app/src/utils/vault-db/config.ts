@@ -52,6 +52,14 @@ export function setConfigValue(key: string, value: string): Promise<void> {
   return activeTables().setConfigValue(key, value)
 }
 
+/** The stored transfer wrapping, or nothing when none is set. */
+export async function readTransferWrapping(): Promise<{ wrappedDeliverySecret: string; transferSalt: string } | undefined> {
+  const values = await activeTables().configValues(['wrapped_delivery_secret', 'transfer_salt'])
+  const wrappedDeliverySecret = values.get('wrapped_delivery_secret') ?? ''
+  const transferSalt = values.get('transfer_salt') ?? ''
+  return wrappedDeliverySecret && transferSalt ? { wrappedDeliverySecret, transferSalt } : undefined
+}
+
 export function saveTransferWrapping(wrappedDeliverySecret: string, transferSalt: string): Promise<void> {
   return runInTransaction(async () => {
     await setConfigValue('wrapped_delivery_secret', wrappedDeliverySecret)

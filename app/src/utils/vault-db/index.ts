@@ -7,6 +7,7 @@ export { validateVaultConfig } from './validation'
 export {
   getConfigValue,
   readVaultConfig,
+  readTransferWrapping,
   saveTransferWrapping,
   saveVaultConfig,
   setConfigValue,
