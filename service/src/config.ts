@@ -32,6 +32,7 @@ export const SERVICE_ONLY_SETTINGS: readonly string[] = Object.freeze([
   'ZARVO_SMS_TOTAL_HOUR',
   'ZARVO_SMS_TOTAL_DAY',
   'ZARVO_TRUSTED_PROXIES',
+  'ZARVO_METRICS_TOKEN',
   // read by the test runs on the same machine
   'ZARVO_TEST_PG_URL',
   'ZARVO_CHROMIUM',
@@ -73,6 +74,8 @@ export interface ServiceConfig {
   readonly smsReceiptToken: string
   /** How long a deleted account's deletion is remembered, so a repeat of the lost request still answers success. */
   readonly deletedAccountRetentionDays: number
+  /** Bearer token `/metrics` asks for; empty serves the metrics only to this machine. */
+  readonly metricsToken: string
 }
 
 function readWholeNumber(name: string, raw: string | undefined, fallback: number, range: readonly [number, number], kind: string): number {
@@ -134,6 +137,13 @@ function readUrl(name: string, raw: string | undefined, protocols: readonly stri
   return value
 }
 
+function readMetricsToken(raw: string | undefined): string {
+  const token = (raw ?? '').trim()
+  // a short token could be guessed through the open port; a space would never survive the header
+  if (token !== '' && (token.length < 16 || /\s/.test(token))) throw new Error('ZARVO_METRICS_TOKEN must be at least 16 characters without spaces')
+  return token
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const host = env.ZARVO_HOST || '127.0.0.1'
   const port = readWholeNumber('ZARVO_PORT', env.ZARVO_PORT, 8787, [0, 65535], 'a port number')
@@ -163,5 +173,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       [1, 365],
       'a whole number',
     ),
+    metricsToken: readMetricsToken(env.ZARVO_METRICS_TOKEN),
   })
 }

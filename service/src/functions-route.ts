@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createEnvelopeOpener, REFUSALS, type OpeningKeys, type Refusal } from './envelope.ts'
 import { bodyLimitOf, BodyReadError, createBodyBudget, readBody, type BodyBudget } from './functions/body-limits.ts'
 import type { CloudResult, FunctionTable, ReplayGuard } from './functions/types.ts'
+import type { ServiceMetrics } from './metrics/registry.ts'
 
 export const CLIENT_SECRET_HEADER = 'x-zarvo-client-secret'
 
@@ -22,6 +23,7 @@ export interface FunctionRouteOptions {
   /** What all unfinished bodies together may hold. */
   readonly bodyBudget?: BodyBudget
   readonly bodyIdleTimeoutMs?: number
+  readonly metrics?: ServiceMetrics
 }
 
 const INTERNAL_FAILURE: CloudResult = { code: -90, message: '云端服务暂时不可用，请稍后重试' }
@@ -34,8 +36,11 @@ function secretMatcher(expected: string | undefined): (given: unknown) => boolea
   return (given) => typeof given === 'string' && timingSafeEqual(digest(given), expectedDigest)
 }
 
-function refuse(request: FastifyRequest, reply: FastifyReply, name: string, refusal: Refusal) {
+type CallCounter = (name: string, code: number) => void
+
+function refuse(request: FastifyRequest, reply: FastifyReply, name: string, refusal: Refusal, count: CallCounter) {
   request.log.warn({ fn: name, code: refusal.code }, 'cloud function request refused')
+  count(name, refusal.code)
   return reply.code(refusal.status).send({ code: refusal.code, message: refusal.message })
 }
 
@@ -60,6 +65,12 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
   const secretMatches = secretMatcher(options.clientSecret)
   const limitOf = options.bodyLimitOf ?? bodyLimitOf
   const budget = options.bodyBudget ?? createBodyBudget()
+  // a name the table does not know is the caller's text, so it is never a label
+  const count: CallCounter = (name, code) =>
+    options.metrics?.functionCalls.inc({
+      function: options.functions.has(name) ? name : 'unknown',
+      code: Number.isInteger(code) && Math.abs(code) < 1000 ? String(code) : 'other',
+    })
 
   await app.register(async (scope) => {
     // Secret and name are checked before a byte of the body is read; a refused caller's
@@ -71,7 +82,7 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
         : options.functions.has(name) ? undefined : REFUSALS.unknownFunction
       if (refusal === undefined) return
       reply.header('connection', 'close')
-      await refuse(request, reply, name, refusal)
+      await refuse(request, reply, name, refusal, count)
     })
     // Only JSON is read: the types a page of another site may send without asking first
     // (text/plain, forms) are refused, and no answer carries a CORS permission.
@@ -88,30 +99,32 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
         reply.header('connection', 'close')
         if (error.reason === 'busy') {
           request.log.warn({ fn: name, code: INTERNAL_FAILURE.code }, 'cloud function body refused: too many bodies in flight')
+          count(name, INTERNAL_FAILURE.code)
           return reply.code(503).send(INTERNAL_FAILURE)
         }
-        return refuse(request, reply, name, BODY_REFUSALS[error.reason])
+        return refuse(request, reply, name, BODY_REFUSALS[error.reason], count)
       }
-      if (error.statusCode === 413) return refuse(request, reply, name, REFUSALS.tooLarge)
-      if (error.statusCode === 415) return refuse(request, reply, name, NOT_JSON)
-      if (error.statusCode !== undefined && error.statusCode < 500) return refuse(request, reply, name, REFUSALS.malformed)
+      if (error.statusCode === 413) return refuse(request, reply, name, REFUSALS.tooLarge, count)
+      if (error.statusCode === 415) return refuse(request, reply, name, NOT_JSON, count)
+      if (error.statusCode !== undefined && error.statusCode < 500) return refuse(request, reply, name, REFUSALS.malformed, count)
       request.log.error({ fn: name, code: INTERNAL_FAILURE.code }, 'cloud function route failed')
+      count(name, INTERNAL_FAILURE.code)
       return reply.code(500).send(INTERNAL_FAILURE)
     })
 
     scope.post<{ Params: { name: string } }>('/functions/:name', async (request, reply) => {
       const { name } = request.params
       const handler = options.functions.get(name)
-      if (!handler) return refuse(request, reply, name, REFUSALS.unknownFunction)
+      if (!handler) return refuse(request, reply, name, REFUSALS.unknownFunction, count)
 
       let body: unknown
       try {
         body = JSON.parse(typeof request.body === 'string' ? request.body : '')
       } catch {
-        return refuse(request, reply, name, REFUSALS.malformed)
+        return refuse(request, reply, name, REFUSALS.malformed, count)
       }
       const outcome = opener.open(name, body)
-      if (!outcome.ok) return refuse(request, reply, name, outcome.refusal)
+      if (!outcome.ok) return refuse(request, reply, name, outcome.refusal, count)
       const { opened } = outcome
 
       const { requestId } = opened.header
@@ -122,11 +135,12 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
         // the service's own trouble, answered sealed: unsealed, the app would doubt the envelope
         // and ask the owner to update it
         request.log.error({ fn: name, code: INTERNAL_FAILURE.code, error: (error as Error)?.name }, 'replay guard failed')
+        count(name, INTERNAL_FAILURE.code)
         return reply.code(200).send(opener.seal(opened, INTERNAL_FAILURE))
       }
       if (!fresh) {
         opened.discard()
-        return refuse(request, reply, name, REFUSALS.replayed)
+        return refuse(request, reply, name, REFUSALS.replayed, count)
       }
 
       let result: CloudResult
@@ -141,6 +155,7 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
         )
         result = INTERNAL_FAILURE
       }
+      count(name, typeof result.code === 'number' ? result.code : INTERNAL_FAILURE.code)
       return reply.code(200).send(opener.seal(opened, result))
     })
   })

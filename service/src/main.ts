@@ -2,6 +2,9 @@ import { loadConfig, type ServiceConfig } from './config.ts'
 import { databaseOptions } from './db/open-database.ts'
 import { buildServer } from './server.ts'
 
+/** How long a stop waits for the calls in flight before it closes their connections. */
+const SHUTDOWN_GRACE_MS = 10_000
+
 // names what is in use without any address that could carry a password
 function describeSetup(config: ServiceConfig): string {
   const storage = databaseOptions(config)
@@ -29,8 +32,29 @@ async function main(): Promise<void> {
   console.info(describeSetup(config))
   console.info(`[service] 岚序 is running at http://${config.host}:${port}/`)
 
-  const stop = () => {
-    app.close().finally(() => process.exit(0))
+  // The first signal stops taking connections and lets the calls in flight and the message
+  // being sent finish, then closes the database; a second one ends the process at once (a
+  // message cut off then goes out again once its lease runs out).
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`[service] ${signal} again: stopping now`)
+      process.exit(1)
+    }
+    stopping = true
+    console.info(`[service] ${signal}: finishing the calls in flight and the messages being sent, then stopping`)
+    const grace = setTimeout(() => {
+      console.error(`[service] calls still open after ${SHUTDOWN_GRACE_MS / 1000} s are cut off`)
+      app.server.closeAllConnections()
+    }, SHUTDOWN_GRACE_MS)
+    grace.unref()
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('[service] stopping failed:', error instanceof Error ? error.message : error)
+        process.exit(1)
+      },
+    )
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

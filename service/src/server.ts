@@ -9,8 +9,12 @@ import { buildFunctionTable } from './functions/index.ts'
 import type { FunctionTable } from './functions/types.ts'
 import { loadOrCreateCodePepper, loadOrCreateSealKeyPair, type SealKeyPair } from './keys.ts'
 import { consoleLogger, requestLogOptions, type ServiceLogger } from './log.ts'
+import { createDeliveryEngine, type DeliveryEngine } from './delivery/engine.ts'
 import { registerDelivery } from './delivery/routes.ts'
 import { createMessaging, type Messaging } from './messaging/index.ts'
+import { createMetrics, type ServiceMetrics } from './metrics/registry.ts'
+import { registerOperations } from './metrics/routes.ts'
+import { registerStoredGauges } from './metrics/stored-gauges.ts'
 import { registerAccountDeletionPage } from './pages/account-deletion.ts'
 import { registerDevClock } from './pages/dev-clock.ts'
 import { registerDevOutbox } from './pages/dev-outbox.ts'
@@ -40,6 +44,9 @@ export interface Services {
   readonly functions: FunctionTable
   readonly replayGuard: DatabaseReplayGuard
   readonly sealKeyPair: SealKeyPair
+  readonly metrics: ServiceMetrics
+  /** The periodic delivery task; the server starts it when ready and stops it when closing. */
+  readonly engine: DeliveryEngine
   close(): Promise<void>
 }
 
@@ -62,6 +69,9 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
   // even while tests move the service clock
   const envelopeClock = createClock({ movable: false })
   const messaging = createMessaging(config, database.db, clock, logger)
+  const metrics = createMetrics()
+  registerStoredGauges(metrics, database.db, clock, logger)
+  const engine = createDeliveryEngine({ db: database.db, dialect: database.dialect, clock, messaging, logger, publicUrl: config.publicUrl, metrics })
   const functions = buildFunctionTable({
     db: database.db,
     dialect: database.dialect,
@@ -71,6 +81,7 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
     logger,
     deletedAccountRetentionMs: config.deletedAccountRetentionDays * 86_400_000,
     smsLimits: config.smsLimits,
+    metrics,
   })
   return {
     config,
@@ -82,7 +93,10 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
     envelopeClock,
     replayGuard: createReplayGuard(database.db, envelopeClock),
     sealKeyPair,
+    metrics,
+    engine,
     async close(): Promise<void> {
+      await engine.stop()
       await messaging.close()
       await database.db.destroy()
       codePepper.fill(0)
@@ -120,6 +134,14 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
   installServiceAnswers(app)
 
   app.get('/healthz', async () => ({ status: 'ok' }))
+  registerOperations(app, {
+    db: services.database.db,
+    delivery: services.engine,
+    deliveryIntervalMs: config.deliveryIntervalMs,
+    metrics: services.metrics,
+    metricsToken: config.metricsToken,
+    trustedProxies: config.trustedProxies,
+  })
   await registerFunctionRoute(app, {
     keyPair: services.sealKeyPair,
     clientSecret: config.clientSecret,
@@ -127,6 +149,7 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
     replayGuard: services.replayGuard,
     timestampWindowMs: config.requestWindowMs,
     now: services.envelopeClock.now,
+    metrics: services.metrics,
   })
 
   if (services.messaging.outbox !== undefined) registerDevOutbox(app, services.messaging.outbox)

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.ts'
 import type { DeliveryMessageTable } from '../db/delivery-engine-schema.ts'
 import type { ServiceLogger } from '../log.ts'
 import type { Messaging, SendReceipt } from '../messaging/index.ts'
+import type { ServiceMetrics } from '../metrics/registry.ts'
 import { countReminderDay, isCycleCurrent, nextLookAt } from './schedule.ts'
 import { readCycleRow, scheduleOf } from './store.ts'
 import { beneficiaryNoticeEmail, beneficiaryNoticeSms, ownerReminderEmail, ownerReminderSms, type MessageText } from './texts.ts'
@@ -32,6 +33,15 @@ export interface DispatchDeps {
   readonly messaging: Messaging
   readonly logger: ServiceLogger
   readonly publicUrl: string
+  readonly metrics?: ServiceMetrics
+}
+
+export interface DispatchOptions {
+  readonly maxMessages?: number
+  /** Asked before each message: once true, nothing more is claimed and what was claimed is given back. */
+  readonly stopping?: () => boolean
+  /** Told after each message handled. */
+  readonly handled?: () => void
 }
 
 type Prepared =
@@ -44,20 +54,38 @@ export interface DispatchSummary {
   cancelled: number
 }
 
-/** Sends what is due until nothing is left (or `maxMessages`); answers what happened. */
-export async function dispatchDue(deps: DispatchDeps, maxMessages = 10_000): Promise<DispatchSummary> {
+/** Sends what is due until nothing is left (or `maxMessages`, or a stop); answers what happened. */
+export async function dispatchDue(deps: DispatchDeps, options: DispatchOptions = {}): Promise<DispatchSummary> {
+  const { maxMessages = 10_000, stopping = () => false, handled: onHandled } = options
   const summary: DispatchSummary = { sent: 0, failed: 0, cancelled: 0 }
   let handled = 0
-  while (handled < maxMessages) {
+  while (handled < maxMessages && !stopping()) {
     const claimed = await claimDue(deps, Math.min(CLAIM_BATCH, maxMessages - handled))
     if (claimed.length === 0) break
-    for (const message of claimed) {
+    for (const [index, message] of claimed.entries()) {
+      if (stopping()) {
+        await releaseClaims(deps, claimed.slice(index))
+        return summary
+      }
       handled++
       const outcome = await deliverOne(deps, message)
       summary[outcome]++
+      onHandled?.()
     }
   }
   return summary
+}
+
+/** Claimed messages not yet begun go back to the queue as they were, for this or another instance. */
+async function releaseClaims(deps: DispatchDeps, messages: readonly DeliveryMessageTable[]): Promise<void> {
+  for (const message of messages) {
+    await deps.db
+      .updateTable('delivery_messages')
+      .set((eb) => ({ status: 'queued', lease_until: null, attempts: eb('attempts', '-', 1) }))
+      .where('id', '=', message.id)
+      .where('status', '=', 'sending')
+      .execute()
+  }
 }
 
 async function claimDue(deps: DispatchDeps, limit: number): Promise<DeliveryMessageTable[]> {
@@ -102,13 +130,16 @@ async function deliverOne(deps: DispatchDeps, message: DeliveryMessageTable): Pr
     return 'cancelled'
   }
   let receipt: SendReceipt
+  const labels = { kind: message.kind, channel: message.channel }
   try {
     receipt = await send(deps, message, prepared.text)
   } catch (error) {
-    await markFailed(deps, message, error)
+    const gaveUp = await markFailed(deps, message, error)
+    deps.metrics?.[gaveUp ? 'messagesGivenUp' : 'messagesFailed'].inc(labels)
     return 'failed'
   }
   await deps.db.transaction().execute((trx) => markSent(trx, deps.clock.now(), message, receipt))
+  deps.metrics?.messagesSent.inc(labels)
   return 'sent'
 }
 
@@ -212,7 +243,8 @@ async function markSent(trx: Transaction<Database>, now: number, message: Delive
     .execute()
 }
 
-async function markFailed(deps: DispatchDeps, message: DeliveryMessageTable, error: unknown): Promise<void> {
+/** Answers whether the message was given up. */
+async function markFailed(deps: DispatchDeps, message: DeliveryMessageTable, error: unknown): Promise<boolean> {
   const now = deps.clock.now()
   const giveUp = message.kind === 'beneficiary_notice' && message.attempts >= MAX_NOTICE_ATTEMPTS
   // the transports' errors name the failure, never the message or its address
@@ -231,4 +263,5 @@ async function markFailed(deps: DispatchDeps, message: DeliveryMessageTable, err
     .where('id', '=', message.id)
     .where('status', '=', 'sending')
     .execute()
+  return giveUp
 }

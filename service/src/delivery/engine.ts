@@ -7,6 +7,8 @@ import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
 import type { ServiceLogger } from '../log.ts'
 import type { Messaging } from '../messaging/index.ts'
+import type { ServiceMetrics } from '../metrics/registry.ts'
+import type { DeliveryTaskTimes } from '../metrics/readiness.ts'
 import { advanceUser } from './advance.ts'
 import { dispatchDue, type DispatchSummary } from './dispatch.ts'
 import { tryRevokeRoundLinks } from './revocation.ts'
@@ -22,6 +24,7 @@ export interface EngineDeps {
   readonly logger: ServiceLogger
   /** Base address of the links in the e-mails. */
   readonly publicUrl: string
+  readonly metrics?: ServiceMetrics
 }
 
 export interface RunSummary extends DispatchSummary {
@@ -30,21 +33,35 @@ export interface RunSummary extends DispatchSummary {
   revoked: number
 }
 
-export interface DeliveryEngine {
+export interface DeliveryEngine extends DeliveryTaskTimes {
   /** One run now; a run already under way is waited for first, so runs never overlap in a process. */
   run(): Promise<RunSummary>
   /** Runs every `intervalMs` until `stop`. */
   start(intervalMs: number): void
+  /**
+   * Claims nothing more, gives back what it claimed and has not begun to send, and resolves once
+   * the message being sent is marked. Later runs do nothing.
+   */
   stop(): Promise<void>
 }
 
 export function createDeliveryEngine(deps: EngineDeps): DeliveryEngine {
   let running: Promise<RunSummary> | undefined
   let timer: NodeJS.Timeout | undefined
+  let startedAt: number | undefined
+  let lastActiveAt: number | undefined
+  let stopping = false
+  const metrics = deps.metrics
+  // the readiness check's sign of life: each owner or message handled counts, not only a finished run
+  const active = () => {
+    lastActiveAt = Date.now()
+  }
+  const isStopping = () => stopping
 
   async function runOnce(): Promise<RunSummary> {
     const now = deps.clock.now()
     const summary: RunSummary = { advanced: 0, revoked: 0, sent: 0, failed: 0, cancelled: 0 }
+    if (stopping) return summary
     summary.revoked = await retryRevocations(now)
     // users already in a lapse first: a stale lapse is closed before a new one may start
     summary.advanced += await advanceAll(
@@ -71,7 +88,7 @@ export function createDeliveryEngine(deps: EngineDeps): DeliveryEngine {
           .execute(),
       now,
     )
-    const dispatched = await dispatchDue(deps)
+    const dispatched = await dispatchDue(deps, { stopping: isStopping, handled: active })
     // one-time links of the owner that can no longer be used (by the indexed expiry)
     await deps.db.deleteFrom('delivery_action_tokens').where('expires_at', '<', now - DAY_MS).execute()
     return { ...summary, ...dispatched }
@@ -81,9 +98,13 @@ export function createDeliveryEngine(deps: EngineDeps): DeliveryEngine {
   async function advanceAll(page: () => Promise<{ user_id: string }[]>, now: number): Promise<number> {
     let advanced = 0
     for (;;) {
+      if (stopping) return advanced
       const rows = await page()
       let progress = 0
+      metrics?.ownersLookedAt.inc(rows.length)
       for (const { user_id: userId } of rows) {
+        if (stopping) break
+        active()
         try {
           const outcome = await deps.db.transaction().execute((trx) => advanceUser(trx, deps.dialect, userId, now))
           if (outcome !== 'busy' && outcome !== 'unchanged') progress++
@@ -93,6 +114,7 @@ export function createDeliveryEngine(deps: EngineDeps): DeliveryEngine {
         }
       }
       advanced += progress
+      metrics?.ownersAdvanced.inc(progress)
       // a page of users held by another instance (or failing) is left to the next run
       if (rows.length < SCAN_BATCH || progress === 0) return advanced
     }
@@ -105,9 +127,25 @@ export function createDeliveryEngine(deps: EngineDeps): DeliveryEngine {
     return revoked
   }
 
+  async function measuredRun(): Promise<RunSummary> {
+    const ended = metrics?.deliveryRunSeconds.startTimer()
+    try {
+      const summary = await runOnce()
+      metrics?.deliveryRuns.inc({ outcome: 'completed' })
+      metrics?.deliveryLastRun.setToCurrentTime()
+      active()
+      return summary
+    } catch (error) {
+      metrics?.deliveryRuns.inc({ outcome: 'failed' })
+      throw error
+    } finally {
+      ended?.()
+    }
+  }
+
   function run(): Promise<RunSummary> {
     const previous = running ?? Promise.resolve()
-    const next = previous.catch(() => undefined).then(runOnce)
+    const next = previous.catch(() => undefined).then(measuredRun)
     running = next
     void next.finally(() => {
       if (running === next) running = undefined
@@ -117,8 +155,11 @@ export function createDeliveryEngine(deps: EngineDeps): DeliveryEngine {
 
   return {
     run,
+    startedAt: () => startedAt,
+    lastActiveAt: () => lastActiveAt,
     start(intervalMs: number): void {
-      if (timer !== undefined) return
+      if (timer !== undefined || stopping) return
+      startedAt = Date.now()
       timer = setInterval(() => {
         // a run still going when the next tick comes is not doubled
         if (running !== undefined) return
@@ -127,6 +168,8 @@ export function createDeliveryEngine(deps: EngineDeps): DeliveryEngine {
       timer.unref()
     },
     async stop(): Promise<void> {
+      stopping = true
+      startedAt = undefined
       if (timer !== undefined) clearInterval(timer)
       timer = undefined
       await running?.catch(() => undefined)

@@ -1,28 +1,24 @@
 // The delivery engine in the server: its periodic run, the test-mode "run now", the SMS
 // provider's receipts, and the pages of the trusted people and of the owner's links.
-import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { bearerMatches } from '../bearer.ts'
 import { loadOrCreateCodePepper } from '../keys.ts'
 import { onlyFromThisMachine } from '../pages/local-only.ts'
 import { registerOwnerPages } from '../pages/delivery-disable.ts'
 import { registerRecipientPage } from '../pages/recipient.ts'
 import type { Services } from '../server.ts'
-import { createDeliveryEngine } from './engine.ts'
 
 export const SMS_RECEIPT_PATH = '/zarvo/delivery/sms-receipt'
 
-function bearerMatches(header: string | undefined, expected: string): boolean {
-  if (expected === '' || header === undefined || !header.startsWith('Bearer ')) return false
-  const given = crypto.createHash('sha256').update(header.slice('Bearer '.length)).digest()
-  return crypto.timingSafeEqual(given, crypto.createHash('sha256').update(expected).digest())
-}
-
 export async function registerDelivery(app: FastifyInstance, services: Services): Promise<void> {
-  const { config, database, clock, messaging, logger } = services
-  const base = { db: database.db, dialect: database.dialect, clock, messaging, logger, publicUrl: config.publicUrl }
-  const engine = createDeliveryEngine(base)
+  const { config, database, clock, messaging, logger, engine, metrics } = services
+  const base = { db: database.db, dialect: database.dialect, clock, messaging, logger, publicUrl: config.publicUrl, metrics }
   const codePepper = loadOrCreateCodePepper(config.dataDir)
   app.addHook('onReady', async () => engine.start(config.deliveryIntervalMs))
+  // a stop claims nothing more from the moment it begins, while the calls in flight finish
+  app.addHook('preClose', async () => {
+    void engine.stop()
+  })
   app.addHook('onClose', async () => {
     await engine.stop()
     codePepper.fill(0)

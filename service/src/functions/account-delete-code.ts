@@ -40,14 +40,14 @@ export const accountDeleteCode: CloudFunction<FunctionDeps> = async (payload, de
   const { phone, issued } = outcome
   if (!issued.issued) {
     deps.logger.info('[account-delete-code] 发送次数已达上限', { phone: maskPhone(phone), limit: issued.decision.limit })
-    return smsLimitRefusal(issued.decision, now)
+    return smsLimitRefusal(issued.decision, now, deps.metrics)
   }
   try {
     await deps.messaging.sms.send({ to: phone, text: deleteText(issued.code.code) })
   } catch (error) {
     await deps.db.transaction().execute((trx) => withdrawSmsCode(trx, issued.code))
     deps.logger.warn('[account-delete-code] 短信没有发出', { phone: maskPhone(phone), error: error instanceof Error ? error.message : 'unknown' })
-    return smsSendFailure(error, now)
+    return smsSendFailure(error, now, deps.metrics)
   }
   deps.logger.info('[account-delete-code] 验证码已发送', { phone: maskPhone(phone) })
   return succeed({ phoneMasked: maskPhone(phone), expiresAt: isoTime(issued.code.expiresAt), resendAfterSeconds: SEND_INTERVAL_MS / 1000 })

@@ -5,6 +5,7 @@ import type { FunctionDeps } from './deps.ts'
 import { maskPhone, readPhone } from './payload.ts'
 import { Messages, refuse, ResultCode, succeed } from './results.ts'
 import { SmsProviderError } from '../messaging/sms-webhook.ts'
+import type { ServiceMetrics } from '../metrics/registry.ts'
 import { DAY_MS, SEND_INTERVAL_MS, startOfDay, type SendLimit } from './send-limits.ts'
 import { CODE_LIFETIME_MS, issueSmsCode, withdrawSmsCode } from './sms-codes.ts'
 
@@ -45,8 +46,9 @@ function limitMessage(limit: SendLimit, seconds: number): string {
 }
 
 /** The answer to a code request that a send limit stopped, with the fields the app's countdown reads. */
-export function smsLimitRefusal(decision: { readonly limit: SendLimit; readonly retryAt: number }, now: number): CloudResult {
+export function smsLimitRefusal(decision: { readonly limit: SendLimit; readonly retryAt: number }, now: number, metrics?: ServiceMetrics): CloudResult {
   const { limit, retryAt } = decision
+  metrics?.smsLimitHits.inc({ limit })
   const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000))
   return refuse(limit === 'minute' ? ResultCode.SMS_TOO_SOON : ResultCode.SMS_QUOTA, limitMessage(limit, seconds), {
     reason: REASONS[limit],
@@ -62,11 +64,11 @@ export function smsLimitRefusal(decision: { readonly limit: SendLimit; readonly 
  * refused for its rate limit answers as the provider's limit, until its Retry-After or else the
  * next day, so the app counts down instead of offering a retry that would be refused again.
  */
-export function smsSendFailure(error: unknown, now: number): CloudResult {
+export function smsSendFailure(error: unknown, now: number, metrics?: ServiceMetrics): CloudResult {
   if (error instanceof SmsProviderError && error.limited) {
     const nextDay = startOfDay(now) + DAY_MS
     const retryAt = error.retryAfterMs === undefined ? nextDay : Math.min(nextDay, now + Math.max(1000, error.retryAfterMs))
-    return smsLimitRefusal({ limit: 'provider', retryAt }, now)
+    return smsLimitRefusal({ limit: 'provider', retryAt }, now, metrics)
   }
   return refuse(ResultCode.FAILED, Messages.SMS_NOT_SENT, { reason: 'SMS_SEND_FAILED' })
 }
@@ -84,7 +86,7 @@ export const accountRequestCode: CloudFunction<FunctionDeps> = async (payload, d
 
   if (!outcome.issued) {
     deps.logger.info('[account-request-code] 发送次数已达上限', { phone: maskPhone(phone), limit: outcome.decision.limit })
-    return smsLimitRefusal(outcome.decision, now)
+    return smsLimitRefusal(outcome.decision, now, deps.metrics)
   }
 
   try {
@@ -95,7 +97,7 @@ export const accountRequestCode: CloudFunction<FunctionDeps> = async (payload, d
       phone: maskPhone(phone),
       error: error instanceof Error ? error.message : 'unknown',
     })
-    return smsSendFailure(error, now)
+    return smsSendFailure(error, now, deps.metrics)
   }
 
   deps.logger.info('[account-request-code] 验证码已发送', { phone: maskPhone(phone) })

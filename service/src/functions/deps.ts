@@ -4,6 +4,7 @@ import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
 import type { ServiceLogger } from '../log.ts'
 import type { Messaging } from '../messaging/index.ts'
+import type { ServiceMetrics } from '../metrics/registry.ts'
 import type { SmsLimits } from './send-limits.ts'
 
 /** What the account functions need, handed in by the server so tests can pass their own. */
@@ -19,4 +20,5 @@ export interface FunctionDeps {
   readonly smsLimits?: SmsLimits
   /** How long a deleted account's deletion is remembered, so a repeated request answers success; 7 days when absent. */
   readonly deletedAccountRetentionMs?: number
+  readonly metrics?: ServiceMetrics
 }

@@ -8,9 +8,12 @@ export interface ServiceProcess {
   readonly baseUrl: string
   readonly child: ChildProcess
   post(pathname: string, body?: unknown): Promise<Record<string, unknown>>
+  /** Resolves once the process printed a line matching `pattern` (counting what it printed before). */
+  printed(pattern: RegExp): Promise<void>
   /** SIGKILL: no hook runs, whatever was in flight stays as it was. */
   kill(): Promise<void>
-  stop(): Promise<void>
+  /** SIGTERM, and its exit code once it ended. */
+  stop(): Promise<number | null>
 }
 
 export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
@@ -20,10 +23,12 @@ export async function startService(env: Record<string, string>): Promise<Service
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
+  const watchers = new Set<() => void>()
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output.slice(-2000)}`)), 30_000)
     const onData = (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-20_000)
+      for (const watch of watchers) watch()
       const started = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
       if (started) {
         clearTimeout(timer)
@@ -37,10 +42,10 @@ export async function startService(env: Record<string, string>): Promise<Service
       reject(new Error(`service exited with ${code}:\n${output.slice(-2000)}`))
     })
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal)
-    await exited
+    return exited
   }
   return {
     baseUrl,
@@ -50,7 +55,22 @@ export async function startService(env: Record<string, string>): Promise<Service
       if (!answer.ok) throw new Error(`${pathname} answered ${answer.status}`)
       return (await answer.json()) as Record<string, unknown>
     },
-    kill: () => end('SIGKILL'),
+    printed: (pattern) =>
+      new Promise<void>((resolve, reject) => {
+        const watch = () => {
+          if (!pattern.test(output)) return
+          watchers.delete(watch)
+          resolve()
+        }
+        watchers.add(watch)
+        void exited.then(() => {
+          if (watchers.delete(watch)) reject(new Error(`service exited without printing ${pattern}:\n${output.slice(-2000)}`))
+        })
+        watch()
+      }),
+    kill: async () => {
+      await end('SIGKILL')
+    },
     stop: () => end('SIGTERM'),
   }
 }

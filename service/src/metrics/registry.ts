@@ -1,0 +1,55 @@
+// The service's one metrics registry, built with the other dependencies and handed to the
+// functions, the engine and the pages. Labels hold only names from the code (a function, a
+// kind, a channel, an outcome), never an address, a phone or an id.
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+
+export type MessageLabels = 'kind' | 'channel'
+
+/** What the trusted person's page did for a request; one fixed word each. */
+export type RecipientOutcome = 'code_sent' | 'code_not_sent' | 'wrong_code' | 'rest' | 'opened' | 'proven' | 'renewed' | 'rate_limited'
+
+export interface ServiceMetrics {
+  readonly registry: Registry
+  readonly deliveryRuns: Counter<'outcome'>
+  readonly deliveryRunSeconds: Histogram
+  readonly deliveryLastRun: Gauge
+  readonly ownersLookedAt: Counter
+  readonly ownersAdvanced: Counter
+  readonly messagesSent: Counter<MessageLabels>
+  readonly messagesRefused: Counter<MessageLabels>
+  readonly messagesFailed: Counter<MessageLabels>
+  readonly messagesGivenUp: Counter<MessageLabels>
+  readonly recipientPage: Counter<'outcome'>
+  readonly functionCalls: Counter<'function' | 'code'>
+  readonly smsLimitHits: Counter<'limit'>
+}
+
+/** A fresh registry with the process's default metrics and ours, all at zero. */
+export function createMetrics(): ServiceMetrics {
+  const registry = new Registry()
+  collectDefaultMetrics({ register: registry })
+  const registers = [registry]
+  const counter = <L extends string>(name: string, help: string, labelNames: readonly L[] = []) =>
+    new Counter<L>({ name, help, labelNames, registers })
+  const message = (name: string, help: string) => counter<MessageLabels>(name, help, ['kind', 'channel'])
+  return {
+    registry,
+    deliveryRuns: counter('zarvo_delivery_runs_total', 'Runs of the delivery task, by outcome (completed or failed).', ['outcome']),
+    deliveryRunSeconds: new Histogram({
+      name: 'zarvo_delivery_run_duration_seconds',
+      help: 'How long a run of the delivery task took.',
+      buckets: [0.01, 0.05, 0.1, 0.5, 1, 5, 15, 60, 300],
+      registers,
+    }),
+    deliveryLastRun: new Gauge({ name: 'zarvo_delivery_last_run_timestamp_seconds', help: 'When the delivery task last completed a run (Unix time).', registers }),
+    ownersLookedAt: counter('zarvo_delivery_owners_looked_at_total', 'Owners the delivery task looked at because their deadline passed or a step was due.'),
+    ownersAdvanced: counter('zarvo_delivery_owners_advanced_total', 'Owners the delivery task took a step further.'),
+    messagesSent: message('zarvo_outbox_sent_total', 'Reminders and notices a transport accepted.'),
+    messagesRefused: message('zarvo_outbox_refused_total', 'Reminders and notices a transport definitively refused.'),
+    messagesFailed: message('zarvo_outbox_failed_total', 'Attempts to send a reminder or notice that failed for now and will be tried again.'),
+    messagesGivenUp: message('zarvo_outbox_given_up_total', 'Notices given up after their last attempt.'),
+    recipientPage: counter('zarvo_recipient_page_total', "Outcomes of the trusted people's page: codes sent, wrong codes, rests, openings, proofs.", ['outcome']),
+    functionCalls: counter('zarvo_function_calls_total', 'Cloud function calls, by function and answer code.', ['function', 'code']),
+    smsLimitHits: counter('zarvo_sms_limit_hits_total', 'SMS codes not sent because a send limit or budget was reached, by limit.', ['limit']),
+  }
+}
