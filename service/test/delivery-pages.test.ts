@@ -81,6 +81,11 @@ describe('delivery pages and their calls', () => {
     await post('/dev/delivery/run', {})
   }
   const linkTokenOf = async (email: string) => tokenIn((await outbox()).find((mail) => mail.recipient === email && mail.subject.startsWith('岚序：有人把'))!.body, '/zarvo/recipient')
+  /** The trusted people's page outcomes as `/metrics` counts them. */
+  const pageOutcomes = async () => {
+    const text = (await app.inject('/metrics')).body
+    return Object.fromEntries([...text.matchAll(/^zarvo_recipient_page_total\{outcome="(\w+)"\} (\d+)$/gm)].map((match) => [match[1], Number(match[2])]))
+  }
   const codeOf = async (email: string) => /(\d{6})/.exec((await outbox()).find((mail) => mail.recipient === email && mail.subject === '岚序验证码')!.body)![1]
 
   it('a trusted person gets a code, only their arrangements, and proving the opening makes the round delivered', async () => {
@@ -102,6 +107,7 @@ describe('delivery pages and their calls', () => {
     expect(await status()).toBe('beneficiary_notified')
     expect(await post('/zarvo/recipient/api/proof', { session: opened.session, proofHash })).toMatchObject({ proven: true })
     expect(await status()).toBe('delivered')
+    expect(await pageOutcomes()).toEqual({ code_sent: 1, wrong_code: 1, opened: 1, proven: 1 })
   })
 
   it('five wrong codes use a code up', async () => {
@@ -114,6 +120,7 @@ describe('delivery pages and their calls', () => {
     for (let attempt = 0; attempt < 5; attempt++) reasons.push((await post('/zarvo/recipient/api/open', { token, code: wrong })).reason)
     expect(reasons).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'exhausted'])
     expect(await post('/zarvo/recipient/api/open', { token, code })).toMatchObject({ opened: false, reason: 'exhausted' })
+    expect(await pageOutcomes()).toEqual({ code_sent: 1, wrong_code: 5 })
   })
 
   it.each([
@@ -153,6 +160,8 @@ describe('delivery pages and their calls', () => {
     const token = await make(await linkTokenOf(P1.email))
     const answer = await post('/zarvo/recipient/api/link', { token })
     expect(answer.state).toBe(expected)
+    // the rest is counted once, at the guess that began it
+    if (expected === 'resting') expect(await pageOutcomes()).toMatchObject({ wrong_code: 20, rest: 1 })
     // why it closed may be said (the owner stopped, a rest until when), never whose it was
     expect(JSON.stringify(answer)).not.toMatch(new RegExp(`${OWNER.id}|${OWNER.email}|${OWNER.phone}|林|@`))
     expect((await post('/zarvo/recipient/api/code', { token })).sent).toBe(false)

@@ -9,6 +9,7 @@ import type { LinkRevocationReason, RecipientLinkRow } from '../db/delivery-engi
 import type { Database } from '../db/schema.ts'
 import { sameDigest } from '../functions/delivery-credentials.ts'
 import type { Messaging } from '../messaging/index.ts'
+import type { RecipientOutcome, ServiceMetrics } from '../metrics/registry.ts'
 import { LINK_LIFETIME_MS } from './advance.ts'
 import { MAX_LINK_RENEWALS, MAX_WRONG_CODES } from './records.ts'
 import type { Db } from './store.ts'
@@ -30,7 +31,10 @@ export interface RecipientDeps {
   /** Keys the hashes of the e-mail codes. */
   readonly codePepper: Uint8Array
   readonly publicUrl: string
+  readonly metrics?: ServiceMetrics
 }
+
+const counted = (deps: RecipientDeps, outcome: RecipientOutcome): void => deps.metrics?.recipientPage.inc({ outcome })
 
 export type ClosedLink = 'invalid' | 'expired' | 'revoked' | 'resting'
 
@@ -179,8 +183,10 @@ export async function sendCode(deps: RecipientDeps, token: string): Promise<Code
       .where('id', '=', link.id)
       .where('code_hash', '=', codeHash)
       .execute()
+    counted(deps, 'code_not_sent')
     return { sent: false, reason: 'send_failed' }
   }
+  counted(deps, 'code_sent')
   return { sent: true, resendAfterMs: CODE_RESEND_MS }
 }
 
@@ -229,11 +235,13 @@ export async function openWithCode(deps: RecipientDeps, token: string, code: str
   if (claimed === undefined) return unclaimed(deps, link.id, link.code_hash, now)
   const given = Buffer.from(hashCode(deps.codePepper, link.id, code), 'hex')
   if (!crypto.timingSafeEqual(given, Buffer.from(link.code_hash, 'hex'))) {
-    const counted = await countWrongCode(deps, link.id, now)
-    if (counted.rest_until !== null && counted.rest_until > now) return { opened: false, reason: 'resting', restingUntil: counted.rest_until }
+    const wrong = await countWrongCode(deps, link.id, now)
+    counted(deps, 'wrong_code')
+    if (wrong.restStarted) counted(deps, 'rest')
+    if (wrong.rest_until !== null && wrong.rest_until > now) return { opened: false, reason: 'resting', restingUntil: wrong.rest_until }
     return claimed.code_attempts >= MAX_CODE_ATTEMPTS ? { opened: false, reason: 'exhausted' } : { opened: false, reason: 'wrong', attemptsLeft: MAX_CODE_ATTEMPTS - claimed.code_attempts }
   }
-  return deps.db.transaction().execute(async (trx): Promise<OpenAnswer> => {
+  const opened = await deps.db.transaction().execute(async (trx): Promise<OpenAnswer> => {
     // a code opens once: only one of the requests that carry it clears it
     const consumed = await trx
       .updateTable('recipient_links')
@@ -251,6 +259,8 @@ export async function openWithCode(deps: RecipientDeps, token: string, code: str
       .execute()
     return { opened: true, session, material: await readMaterial(trx, link) }
   })
+  if (opened.opened) counted(deps, 'opened')
+  return opened
 }
 
 /** Why an attempt could not be claimed, read after the fact. */
@@ -265,7 +275,7 @@ async function unclaimed(deps: RecipientDeps, linkId: string, codeHash: string, 
  * One wrong code, counted in a single statement; the one that reaches the limit starts the
  * link's next rest (each longer) and drops the code, and the count starts again after it.
  */
-async function countWrongCode(deps: RecipientDeps, linkId: string, now: number): Promise<{ rest_until: number | null }> {
+async function countWrongCode(deps: RecipientDeps, linkId: string, now: number): Promise<{ rest_until: number | null; restStarted: boolean }> {
   const reaches = sql<boolean>`wrong_codes + 1 >= ${MAX_WRONG_CODES}`
   const [first, second, last] = REST_STEPS_MS.map((step) => bigint(now + step))
   const row = await deps.db
@@ -278,9 +288,10 @@ async function countWrongCode(deps: RecipientDeps, linkId: string, now: number):
       code_expires_at: sql<number | null>`case when ${reaches} then null else code_expires_at end`,
     })
     .where('id', '=', linkId)
-    .returning('rest_until')
+    .returning(['rest_until', 'wrong_codes'])
     .executeTakeFirstOrThrow()
-  return { rest_until: row.rest_until === null ? null : Number(row.rest_until) }
+  // the count starts again only at the guess that began a rest
+  return { rest_until: row.rest_until === null ? null : Number(row.rest_until), restStarted: Number(row.wrong_codes) === 0 }
 }
 
 async function readMaterial(trx: Transaction<Database>, link: RecipientLinkRow): Promise<Material> {
@@ -349,7 +360,7 @@ export type ProofAnswer = { readonly proven: true } | { readonly proven: false; 
  */
 export async function proveOpening(deps: RecipientDeps, session: string, proofHash: string): Promise<ProofAnswer> {
   const now = deps.clock.now()
-  return deps.db.transaction().execute(async (trx): Promise<ProofAnswer> => {
+  const answer = await deps.db.transaction().execute(async (trx): Promise<ProofAnswer> => {
     const held = await sessionLink(trx, session, now)
     if (held === undefined) return { proven: false, reason: 'session' }
     if (held.closure !== undefined) return { proven: false, reason: held.closure.reason }
@@ -367,6 +378,8 @@ export async function proveOpening(deps: RecipientDeps, session: string, proofHa
     }
     return { proven: true }
   })
+  if (answer.proven) counted(deps, 'proven')
+  return answer
 }
 
 export type RenewAnswer = { readonly renewed: true } | { readonly renewed: false; readonly reason: ClosedLink | 'not_expired' | 'limit' }
@@ -391,5 +404,6 @@ export async function renewLink(deps: RecipientDeps, token: string): Promise<Ren
   // brings the new expiry to the person's inbox, and its failure changes nothing of that
   const text = renewedLinkEmail({ name: renewed.name, linkUrl: linkWithToken(deps.publicUrl, RECIPIENT_PAGE_PATH, fresh), expiresAt: renewed.expires_at })
   await deps.messaging.email.send({ to: renewed.email, ...mailOf(text) }).catch(() => undefined)
+  counted(deps, 'renewed')
   return { renewed: true }
 }

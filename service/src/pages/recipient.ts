@@ -50,6 +50,7 @@ export function registerRecipientPage(app: FastifyInstance, options: RecipientPa
   const limited = (request: FastifyRequest, reply: FastifyReply, extra?: { take(key: string): boolean }): boolean => {
     const address = request.ip
     if (perAddress.take(address) && (extra === undefined || extra.take(address))) return false
+    options.metrics?.recipientPage.inc({ outcome: 'rate_limited' })
     void reply.code(429).headers(PRIVATE_HEADERS).send({ state: 'rate_limited' })
     return true
   }
