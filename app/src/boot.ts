@@ -5,10 +5,12 @@ import App from './App.vue'
 import { createKit } from './kit'
 import { pages, pageStyle } from './pages'
 import { onVaultTabLost } from './platform/sqlite'
+import { installWebCompanion } from './platform/web-companion'
 
 // another tab took the vault over: start again from the start page, which drops every secret
 // held here and then says where the vault is open
 onVaultTabLost(() => window.location.replace(window.location.pathname + window.location.search))
+installWebCompanion()
 const kit = createKit({ pages, style: pageStyle, home: 'pages/vault/index' })
 createApp(App).use(createPinia()).mount('#app')
 void kit.launch()

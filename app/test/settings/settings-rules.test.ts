@@ -152,6 +152,9 @@ describe('the main view', () => {
     ['android', false, false, false, false, '指纹解锁', '本机不可用', true],
     ['web', false, false, false, false, '生物识别解锁', '本机不可用', false],
     ['web', true, false, false, false, '生物识别解锁', '请完成系统验证', false],
+    ['web', false, false, true, false, '生物识别解锁', '未开启', true],
+    ['web', true, false, true, false, '生物识别解锁', '请完成系统验证', true],
+    ['web', false, true, false, false, '生物识别解锁', '已开启', true],
   ] as const)('biometric row on %s (switching %s, enabled %s, available %s, password %s)', (platform, switching, enabled, available, passwordRequired, label, description, hasSwitch) => {
     expect(getBiometricRow({ platform, switching, enabled, available, passwordRequired })).toEqual({ label, description, hasSwitch })
   })

@@ -20,7 +20,8 @@ async function iosFaceEnrolled(): Promise<boolean> {
   return Array.isArray(modes) && modes.includes('facial') && (await biometrics.isEnrolled('facial')) === true
 }
 
-async function androidProbe(): Promise<boolean> {
+// Android's companion, and in a browser the web one (passkeys), say it themselves
+async function companionProbe(): Promise<boolean> {
   const answer = await callCompanion('getBiometricCapability', {}, { timeoutMs: CAPABILITY_PROBE_TIMEOUT_MS })
   return answer.status === 'ready' && answer.available === true
 }
@@ -29,8 +30,7 @@ export async function checkBiometricCapability(): Promise<boolean> {
   try {
     const platform = getPlatformKind()
     if (platform === 'ios') return await iosFaceEnrolled()
-    if (platform === 'android') return await androidProbe()
-    return false
+    return await companionProbe()
   } catch {
     return false
   }

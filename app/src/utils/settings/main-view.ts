@@ -35,7 +35,7 @@ export interface BiometricRowInput {
 export interface BiometricRow {
   readonly label: string
   readonly description: string
-  /** Only iOS and Android offer the switch; elsewhere the row reads "不可用". */
+  /** iOS and Android offer the switch; a browser only while it can (or the switch is on); else the row reads "不可用". */
   readonly hasSwitch: boolean
 }
 
@@ -48,7 +48,7 @@ export function getBiometricRow({ platform, switching, enabled, available, passw
   if (switching) description = BIOMETRIC_PROMPTS[platform] ?? '请完成系统验证'
   else if (enabled) description = passwordRequired ? '需先输入一次主密码' : '已开启'
   else description = available ? '未开启' : '本机不可用'
-  return { label, description, hasSwitch: isPhone(platform) }
+  return { label, description, hasSwitch: isPhone(platform) || available || enabled }
 }
 
 export const biometricRefusedText = (platform: PlatformKind): string => (platform === 'ios' ? '面容验证未完成' : '指纹验证未完成')
