@@ -2,6 +2,7 @@
 import { nextTick, ref } from 'vue'
 import type { PasswordPairTexts } from '@/components/access/password-pair'
 import { nextFrame } from '@/kit'
+import { clearsOnEdit } from './error-line'
 import { errorTextOr } from '@/utils/error-text'
 import { saveTransferPassword, transferPasswordFormError } from '@/utils/transfer-password'
 
@@ -16,6 +17,7 @@ export function useTransferPasswordForm(onSaved: () => void) {
   const confirmation = ref('')
   const errorText = ref('')
   const saving = ref(false)
+  clearsOnEdit(errorText, () => [password.value, confirmation.value])
 
   async function save(): Promise<void> {
     if (saving.value) return

@@ -101,16 +101,15 @@ export function buildDeliveryFlow(input: DeliveryFlowInput): DeliveryFlow {
   }
 }
 
+/** The bar shows what is done: it is full only once delivery is on, never at the last open step. */
 export function deliveryFlowProgress(flow: DeliveryFlow): DeliveryFlowProgress {
-  const { total, doneCount } = flow
+  const { total, doneCount, progressPercent: percent } = flow
   if (flow.isComplete) return { text: '已完成', percent: 100, currentStep: total, total }
   const index = flow.steps.findIndex((step) => step.key === flow.current.key)
   const position = index < 0 ? 1 : index + 1
   const laterDone = index >= 0 && flow.steps.slice(index + 1).some((step) => step.done)
-  if (laterDone) {
-    return { text: `还差 ${Math.max(1, total - doneCount)} 项`, percent: Math.round((doneCount / total) * 100), currentStep: position, total }
-  }
-  return { text: `第 ${position}/${total} 步`, percent: Math.round((position / total) * 100), currentStep: position, total }
+  if (laterDone) return { text: `还差 ${Math.max(1, total - doneCount)} 项`, percent, currentStep: position, total }
+  return { text: `第 ${position}/${total} 步`, percent, currentStep: position, total }
 }
 
 /** Where a step's action leads: every open step to the guided setup, the closing one home. */

@@ -1,5 +1,7 @@
 // The guided setup's owner-contact form: normal forms, the save button's words, the checks
 // before a save, and what a failed phone verification shows.
+import { mainlandPhoneFormatError } from '@/utils/account-session/phone'
+
 export interface OwnerContactValues {
   readonly email: string
   readonly emailConfirm: string
@@ -51,7 +53,7 @@ export function ownerContactFormError(values: OwnerContactValues): string | unde
   if (!normalOwnerEmail(values.email)) return '请填写本人邮箱'
   if (normalOwnerEmail(values.email) !== normalOwnerEmail(values.emailConfirm)) return '两次本人邮箱不一致'
   if (!normalOwnerPhone(values.phone)) return '请填写本人手机号，用于开启前短信验证'
-  return undefined
+  return mainlandPhoneFormatError(values.phone)
 }
 
 const SHORT_MESSAGE_LENGTH = 24

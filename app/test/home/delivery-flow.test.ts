@@ -14,15 +14,15 @@ const everything: DeliveryFlowInput = { ...nothing, hasBeneficiary: true, hasRec
 
 describe('buildDeliveryFlow and deliveryFlowProgress', () => {
   it.each<[string, Partial<DeliveryFlowInput>, string, string, number, number]>([
-    ['nothing done', {}, 'contact', '第 1/5 步', 20, 0],
-    ['contact done', { ownerContactReady: true }, 'beneficiary', '第 2/5 步', 40, 20],
+    ['nothing done', {}, 'contact', '第 1/5 步', 0, 0],
+    ['contact done', { ownerContactReady: true }, 'beneficiary', '第 2/5 步', 20, 20],
     ['a person and a record but no contact', { hasBeneficiary: true, hasRecord: true }, 'contact', '还差 3 项', 40, 40],
-    ['only the transfer password missing', { ownerContactReady: true, hasBeneficiary: true, hasRecord: true }, 'transfer', '第 4/5 步', 80, 60],
-    ['everything but delivery on', { ...everything, checkinEnabled: false }, 'sync', '第 5/5 步', 100, 80],
+    ['only the transfer password missing', { ownerContactReady: true, hasBeneficiary: true, hasRecord: true }, 'transfer', '第 4/5 步', 60, 60],
+    ['everything but delivery on', { ...everything, checkinEnabled: false }, 'sync', '第 5/5 步', 80, 80],
     ['delivery on alone, from the cloud status', { deliveryStatus: 'reminding' }, 'beneficiary', '还差 3 项', 40, 40],
-    ['a cloud account when no contact fact is given', { ownerContactReady: undefined, cloudReady: true }, 'beneficiary', '第 2/5 步', 40, 20],
-    ['a cloud account but the contact not ready', { ownerContactReady: false, cloudReady: true }, 'contact', '第 1/5 步', 20, 0],
-    ['"normal" from the cloud with the flag off', { ...everything, checkinEnabled: false, deliveryStatus: 'normal' }, 'sync', '第 5/5 步', 100, 80],
+    ['a cloud account when no contact fact is given', { ownerContactReady: undefined, cloudReady: true }, 'beneficiary', '第 2/5 步', 20, 20],
+    ['a cloud account but the contact not ready', { ownerContactReady: false, cloudReady: true }, 'contact', '第 1/5 步', 0, 0],
+    ['"normal" from the cloud with the flag off', { ...everything, checkinEnabled: false, deliveryStatus: 'normal' }, 'sync', '第 5/5 步', 80, 80],
     ['a delivered round with the flag off', { ...everything, checkinEnabled: null, deliveryStatus: 'delivered' }, 'done', '已完成', 100, 100],
     ['everything done', everything, 'done', '已完成', 100, 100],
   ])('%s', (_name, change, currentKey, text, percent, flowPercent) => {

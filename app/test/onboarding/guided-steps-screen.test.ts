@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useVaultStore } from '@/stores/vault'
 import { CREDENTIAL_SLOTS, writeCredential } from '@/utils/account-session'
+import { loadFirstEntryDraft } from '@/utils/form-drafts'
 import { getConfigValue } from '@/utils/vault-db'
 import { addPerson, answerDialog, flush, openPage, screen, startUnlockedVault, stopVault, type PageHost } from '../entry/entry-screen-host'
 import { toastText } from '../catalogue/page-host'
@@ -105,6 +106,43 @@ describe('guided setup steps', () => {
     await vi.waitFor(() => expect(progress()).toBe('第 4/5 步'))
   })
 
+  it('the contact step offers its button before anything is typed, and refuses a number no code can reach before registering', async () => {
+    await writeCredential(CREDENTIAL_SLOTS.accountEmail, '')
+    await writeCredential(CREDENTIAL_SLOTS.accountPhone, '')
+    await writeCredential(CREDENTIAL_SLOTS.accountPhoneVerifiedAt, '')
+    await open()
+    expect(progress()).toBe('第 1/5 步')
+    await press('保存并验证联系方式')
+    expect(ui.errorLine()).toBe('请填写本人邮箱')
+    await ui.type('本人邮箱', OWNER_EMAIL)
+    expect(ui.errorLine()).toBe('')
+    await ui.type('再次确认本人邮箱', OWNER_EMAIL)
+    await ui.type('本人手机号', '12345')
+    await press('保存并发送验证码')
+    expect(ui.errorLine()).toBe('请填写 11 位中国大陆手机号')
+    expect(progress()).toBe('第 1/5 步')
+  })
+
+  it('the first-record step keeps what was typed through a reload, and clears an error once the field is corrected', async () => {
+    await addPerson('李四', '13812345678')
+    await open()
+    await press('保存第一条安排')
+    expect(ui.errorLine()).toBe('请输入这条安排的名称')
+    await ui.type('安排名称', '工商银行定期')
+    expect(ui.errorLine()).toBe('')
+    await ui.type('大致说明', '存单在书房')
+    await ui.tap(ui.byLabel('李四'))
+    host!.close()
+    await open()
+    expect(ui.byLabel<HTMLInputElement>('安排名称').value).toBe('工商银行定期')
+    expect(ui.byLabel<HTMLTextAreaElement>('大致说明').value).toBe('存单在书房')
+    expect(ui.byLabel('李四').getAttribute('aria-checked')).toBe('true')
+    await press('保存第一条安排')
+    await vi.waitFor(() => expect(progress()).toBe('第 4/5 步'))
+    // saved: the draft is gone with the step
+    expect(loadFirstEntryDraft()).toBeUndefined()
+  })
+
   it('the transfer step refuses a short one, a mismatch and the master password, storing nothing until a good one', async () => {
     const person = await addPerson('李四', '13812345678')
     await useVaultStore().create({ type: 'asset_clue', data: { category: 'other', title: '线索' } }, [person.id])
@@ -125,6 +163,8 @@ describe('guided setup steps', () => {
     await typePassword('确认传递密码', '交给家人的传递密码')
     await press('设置传递密码')
     await vi.waitFor(() => expect(progress()).toBe('第 5/5 步'))
+    // four of five done: the bar is not full before delivery is on
+    expect(host!.top().querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('80')
     expect(await getConfigValue('wrapped_delivery_secret')).toBeTruthy()
 
     // enabling without a delivery account fails with its reason and leaves the step open

@@ -30,6 +30,8 @@ describe('ownerContactFormError', () => {
     ['an empty e-mail', { ...same, email: '  ' }, '请填写本人邮箱'],
     ['a mismatched confirmation', { ...same, emailConfirm: 'me2@lanxu.example' }, '两次本人邮箱不一致'],
     ['a phone of only letters', { ...same, phone: 'abc' }, '请填写本人手机号，用于开启前短信验证'],
+    ['a phone too short to be a mobile number', { ...same, phone: '12345' }, '请填写 11 位中国大陆手机号'],
+    ['a phone of 11 digits that no mobile number starts with', { ...same, phone: '12345678901' }, '请填写 11 位中国大陆手机号'],
     ['a confirmation in other letter case', { ...same, emailConfirm: ' ME@Lanxu.example ' }, undefined],
   ])('%s', (_name, values, message) => {
     expect(ownerContactFormError(values)).toBe(message)

@@ -66,6 +66,8 @@ describe('owner contact: the phone tip, the tag and the code panel', () => {
     [values('  ', ''), '请填写本人邮箱'],
     [values('a@example.com', '', 'b@example.com'), '两次本人邮箱不一致'],
     [values('A@example.com ', '', 'a@example.com'), undefined],
+    [values('a@example.com', '12345'), '请填写 11 位中国大陆手机号'],
+    [values('a@example.com', '139 0000 0001'), undefined],
   ])('save check of %j', (v, error) => {
     expect(contactSaveError(v)).toBe(error)
   })

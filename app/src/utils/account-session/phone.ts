@@ -12,6 +12,11 @@ export function normalizeMainlandPhone(text: string): string {
   return MAINLAND_MOBILE.test(national) ? national : ''
 }
 
+export const MAINLAND_PHONE_FORMAT_MESSAGE = '请填写 11 位中国大陆手机号'
+
+/** What is wrong with a typed number before anything is registered or sent, or nothing. */
+export const mainlandPhoneFormatError = (text: string): string | undefined => (normalizeMainlandPhone(text) ? undefined : MAINLAND_PHONE_FORMAT_MESSAGE)
+
 export function maskPhone(text: string): string {
   const phone = normalizeMainlandPhone(text)
   return phone ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : ''

@@ -1,5 +1,6 @@
 // The owner contact screen: the save button's words, the tip under the phone and the resend button.
 import { RECLAIM_MESSAGE, isBoundElsewhereError } from '@/utils/cloud-sync/account-errors'
+import { mainlandPhoneFormatError } from '@/utils/account-session/phone'
 import { getOwnerContactFacts, isSixDigitCode, normalOwnerEmail, normalOwnerPhone, type OwnerContactAccount, type OwnerContactValues } from '@/utils/owner-contact-form'
 
 export interface ContactScreenState {
@@ -73,7 +74,8 @@ export function getContactView(state: ContactScreenState): ContactView {
 export function contactSaveError(values: OwnerContactValues): string | undefined {
   if (!normalOwnerEmail(values.email)) return '请填写本人邮箱'
   if (normalOwnerEmail(values.email) !== normalOwnerEmail(values.emailConfirm)) return '两次本人邮箱不一致'
-  return undefined
+  // the phone may stay empty here; one typed must be a number a code can reach
+  return normalOwnerPhone(values.phone) ? mainlandPhoneFormatError(values.phone) : undefined
 }
 
 /**
