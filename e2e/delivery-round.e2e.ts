@@ -269,7 +269,7 @@ describe('a delivery round in Chromium', () => {
     const page = await people[0].newPage()
     const [notice] = await mailsTo(P1.email, '岚序：有人把')
     await page.goto(/https?:\/\/\S+\/zarvo\/recipient#t=[A-Za-z0-9_-]+/.exec(notice.body)![0])
-    await expect.poll(() => page.locator('#closed-title').textContent()).toBe('这个链接已失效，不能再查看。')
+    await expect.poll(() => page.locator('#closed-title').textContent()).toBe('对方已结束这个链接的查看')
     expect(await page.content()).not.toContain(OWNER_EMAIL)
   })
 
@@ -360,7 +360,7 @@ describe('a delivery round in Chromium', () => {
     people.push(context)
     const page = await context.newPage()
     await page.goto(/https?:\/\/\S+\/zarvo\/recipient#t=[A-Za-z0-9_-]+/.exec(notice.body)![0])
-    await expect.poll(() => page.locator('#closed-title').textContent()).toBe('这个链接已过期。')
+    await expect.poll(() => page.locator('#closed-title').textContent()).toBe('这个链接已过期')
     expect(await page.content()).not.toContain('owner.')
     await page.getByRole('button', { name: '重新启用链接' }).click()
     await page.getByRole('button', { name: '发送验证码' }).waitFor()

@@ -3,20 +3,41 @@ import type { DeliveredMaterial } from './open'
 
 const API = '/zarvo/recipient/api'
 
-export type ClosedLink = 'invalid' | 'expired' | 'revoked' | 'blocked'
+export type ClosedLink = 'invalid' | 'expired' | 'revoked' | 'resting'
+
+/** Why a revoked link stopped working. */
+export type RevokedBecause = 'owner_stopped' | 'owner_checked_in' | 'new_round'
+
+/** What a closed answer may add: why it was revoked, or until when it rests. */
+export interface ClosureFacts {
+  readonly because?: RevokedBecause
+  readonly restingUntil?: number
+}
 
 export type LinkAnswer =
-  | { readonly state: 'active'; readonly name: string; readonly email: string; readonly expiresAt: number; readonly viewed: boolean }
-  | { readonly state: ClosedLink; readonly canRenew: boolean }
+  | {
+      readonly state: 'active'
+      readonly name: string
+      readonly email: string
+      readonly expiresAt: number
+      readonly viewed: boolean
+      readonly codePending?: boolean
+      readonly resendAfterMs?: number
+    }
+  | ({ readonly state: ClosedLink; readonly canRenew: boolean } & ClosureFacts)
   | { readonly state: 'rate_limited' }
 
 export type CodeAnswer =
   | { readonly sent: true; readonly resendAfterMs: number }
-  | { readonly sent: false; readonly reason: ClosedLink | 'too_soon' | 'hourly_limit' | 'send_failed' | 'rate_limited'; readonly retryAfterMs?: number }
+  | ({ readonly sent: false; readonly reason: ClosedLink | 'too_soon' | 'hourly_limit' | 'send_failed' | 'rate_limited'; readonly retryAfterMs?: number } & ClosureFacts)
 
 export type OpenAnswer =
   | { readonly opened: true; readonly session: string; readonly material: DeliveredMaterial }
-  | { readonly opened: false; readonly reason: ClosedLink | 'no_code' | 'wrong' | 'expired_code' | 'exhausted' | 'rate_limited'; readonly attemptsLeft?: number }
+  | ({ readonly opened: false; readonly reason: ClosedLink | 'no_code' | 'wrong' | 'expired_code' | 'exhausted' | 'rate_limited'; readonly attemptsLeft?: number } & ClosureFacts)
+
+export type SessionAnswer =
+  | { readonly resumed: true; readonly material: DeliveredMaterial }
+  | ({ readonly resumed: false; readonly reason: ClosedLink | 'session' | 'rate_limited' } & ClosureFacts)
 
 export type ProofAnswer = { readonly proven: true } | { readonly proven: false; readonly reason: string }
 export type RenewAnswer = { readonly renewed: true } | { readonly renewed: false; readonly reason: string }
@@ -48,5 +69,6 @@ export const tokenFromHash = (hash: string): string => new URLSearchParams(hash.
 export const checkLink = (token: string): Promise<LinkAnswer> => post('link', { token }, { state: 'rate_limited' })
 export const requestCode = (token: string): Promise<CodeAnswer> => post('code', { token }, { sent: false, reason: 'rate_limited' })
 export const openWithCode = (token: string, code: string): Promise<OpenAnswer> => post('open', { token, code }, { opened: false, reason: 'rate_limited' })
+export const resumeSession = (session: string): Promise<SessionAnswer> => post('session', { session }, { resumed: false, reason: 'rate_limited' })
 export const proveOpening = (session: string, proofHash: string): Promise<ProofAnswer> => post('proof', { session, proofHash }, { proven: false, reason: 'rate_limited' })
 export const renewLink = (token: string): Promise<RenewAnswer> => post('renew', { token }, { renewed: false, reason: 'rate_limited' })

@@ -54,8 +54,9 @@ describe('opening what a trusted person received', () => {
   })
 
   it.each([
-    [{ sent: false, reason: 'too_soon' } as const, '验证码发送太频繁，请稍后再试。'],
-    [{ sent: false, reason: 'revoked' } as const, '这个链接已失效，不能再查看。'],
+    // the countdown on the button says when; the line says what to do meanwhile
+    [{ sent: false, reason: 'too_soon', retryAfterMs: 40_000 } as const, '验证码刚刚已经发出，请先查看邮箱；倒计时结束后可以重新获取。'],
+    [{ sent: false, reason: 'send_failed' } as const, '验证码邮件没能发出，请稍后重试。'],
   ])('says why no code was sent: %j', (answer, text) => {
     expect(codeFailureText(answer)).toBe(text)
   })

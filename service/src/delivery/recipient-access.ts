@@ -43,12 +43,16 @@ export interface Closure {
   readonly reason: ClosedLink
   readonly because?: LinkRevocationReason
   readonly restingUntil?: number
+  /** The same moment from now, for a page whose clock may differ from the service's. */
+  readonly restingForMs?: number
 }
 
 type Found = { readonly ok: true; readonly link: RecipientLinkRow } | ({ readonly ok: false; readonly link?: RecipientLinkRow } & Closure)
 
 /** Rests after too many wrong codes grow, and never end the link. */
 export const REST_STEPS_MS: readonly number[] = [HOUR_MS, 4 * HOUR_MS, 24 * HOUR_MS]
+
+const resting = (until: number, now: number): Closure => ({ reason: 'resting', restingUntil: until, restingForMs: until - now })
 
 const isResting = (link: Pick<RecipientLinkRow, 'rest_until'>, now: number): boolean => link.rest_until !== null && now < link.rest_until
 
@@ -63,7 +67,7 @@ async function closureOf(db: Db, link: RecipientLinkRow, now: number): Promise<C
     return { reason: 'revoked', because: state.status === 'normal' || state.status === 'reminding' ? 'owner_checked_in' : 'owner_stopped' }
   }
   if (now >= link.expires_at) return { reason: 'expired' }
-  if (isResting(link, now)) return { reason: 'resting', restingUntil: link.rest_until! }
+  if (isResting(link, now)) return resting(link.rest_until!, now)
   return undefined
 }
 
@@ -144,7 +148,10 @@ const bigint = (value: number) => sql<number>`cast(${value} as bigint)`
 export async function sendCode(deps: RecipientDeps, token: string): Promise<CodeAnswer> {
   const now = deps.clock.now()
   const found = await findLink(deps.db, token, now)
-  if (!found.ok) return { sent: false, reason: found.reason, ...(found.restingUntil === undefined ? {} : { restingUntil: found.restingUntil }), ...(found.because === undefined ? {} : { because: found.because }) }
+  if (!found.ok) {
+    const { ok: _ok, link: _link, ...closure } = found
+    return { sent: false, ...closure }
+  }
   const { link } = found
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const codeHash = hashCode(deps.codePepper, link.id, code)
@@ -169,7 +176,7 @@ export async function sendCode(deps: RecipientDeps, token: string): Promise<Code
   if (issued === undefined) {
     // another request took the moment: say how long this one must wait
     const current = await deps.db.selectFrom('recipient_links').selectAll().where('id', '=', link.id).executeTakeFirstOrThrow()
-    if (isResting(current, now)) return { sent: false, reason: 'resting', restingUntil: current.rest_until! }
+    if (isResting(current, now)) return { sent: false, ...resting(current.rest_until!, now) }
     const pause = codePause(current, now)
     return pause === undefined ? { sent: false, reason: 'send_failed' } : { sent: false, ...pause }
   }
@@ -204,12 +211,10 @@ export type OpenAnswer =
   | { readonly opened: true; readonly session: string; readonly material: Material }
   | ({ readonly opened: false; readonly reason: ClosedLink | 'no_code' | 'wrong' | 'expired_code' | 'exhausted'; readonly attemptsLeft?: number } & Omit<Closure, 'reason'>)
 
-const closedAnswer = (found: Closure): OpenAnswer => ({
-  opened: false,
-  reason: found.reason,
-  ...(found.because === undefined ? {} : { because: found.because }),
-  ...(found.restingUntil === undefined ? {} : { restingUntil: found.restingUntil }),
-})
+const closedAnswer = (found: Closure & { readonly ok?: boolean; readonly link?: unknown }): OpenAnswer => {
+  const { ok: _ok, link: _link, ...closure } = found
+  return { opened: false, ...closure }
+}
 
 /**
  * Checks the code; the right one hands out only this person's arrangements and the transfer
@@ -238,7 +243,7 @@ export async function openWithCode(deps: RecipientDeps, token: string, code: str
     const wrong = await countWrongCode(deps, link.id, now)
     counted(deps, 'wrong_code')
     if (wrong.restStarted) counted(deps, 'rest')
-    if (wrong.rest_until !== null && wrong.rest_until > now) return { opened: false, reason: 'resting', restingUntil: wrong.rest_until }
+    if (wrong.rest_until !== null && wrong.rest_until > now) return { opened: false, ...resting(wrong.rest_until, now) }
     return claimed.code_attempts >= MAX_CODE_ATTEMPTS ? { opened: false, reason: 'exhausted' } : { opened: false, reason: 'wrong', attemptsLeft: MAX_CODE_ATTEMPTS - claimed.code_attempts }
   }
   const opened = await deps.db.transaction().execute(async (trx): Promise<OpenAnswer> => {
@@ -266,7 +271,7 @@ export async function openWithCode(deps: RecipientDeps, token: string, code: str
 /** Why an attempt could not be claimed, read after the fact. */
 async function unclaimed(deps: RecipientDeps, linkId: string, codeHash: string, now: number): Promise<OpenAnswer> {
   const current = await deps.db.selectFrom('recipient_links').selectAll().where('id', '=', linkId).executeTakeFirstOrThrow()
-  if (isResting(current, now)) return { opened: false, reason: 'resting', restingUntil: current.rest_until! }
+  if (isResting(current, now)) return { opened: false, ...resting(current.rest_until!, now) }
   if (current.code_hash !== codeHash) return { opened: false, reason: 'no_code' }
   return { opened: false, reason: 'exhausted' }
 }
