@@ -1,6 +1,9 @@
 // Signing in to the phone account: request an SMS code, verify it, keep the session.
 import { now } from '../clock.ts'
-import { callCloudFunction, codedError, isPreviewMode, requireCloudSuccess, type CloudResult } from '../cloud-sync/index.ts'
+// the client and the errors from their own modules: the folder's index leads back here
+import { callCloudFunction, requireCloudSuccess, type CloudResult } from '../cloud-sync/call.ts'
+import { isPreviewMode } from '../cloud-sync/client.ts'
+import { codedError } from '../cloud-sync/errors.ts'
 import { getDeviceIdHash } from './device-id.ts'
 import { displayMaskedPhone, maskPhone, normalizeMainlandPhone } from './phone.ts'
 import { toSessionRecord, type AccountSession } from './session-record.ts'
