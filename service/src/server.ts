@@ -70,6 +70,8 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
   const envelopeClock = createClock({ movable: false })
   const messaging = createMessaging(config, database.db, clock, logger)
   const metrics = createMetrics()
+  metrics.transports.set({ channel: 'email', transport: config.smtpUrl === '' ? 'outbox' : 'smtp' }, 1)
+  metrics.transports.set({ channel: 'sms', transport: config.smsWebhookUrl === '' ? 'outbox' : 'provider' }, 1)
   registerStoredGauges(metrics, database.db, clock, logger)
   const engine = createDeliveryEngine({ db: database.db, dialect: database.dialect, clock, messaging, logger, publicUrl: config.publicUrl, metrics })
   const functions = buildFunctionTable({

@@ -122,6 +122,7 @@ describe.each(DIALECTS)('metrics and readiness (%s)', (dialect) => {
     expect(valueOf(after.samples, 'zarvo_outbox_oldest_waiting_seconds', labels('sms'))).toBeGreaterThanOrEqual(90)
     expect(valueOf(after.samples, 'zarvo_delivery_owners_due')).toBe(0)
     expect(valueOf(after.samples, 'zarvo_function_calls_total', { function: 'unknown', code: '-95' })).toBe(1)
+    expect(valueOf(after.samples, 'zarvo_transport_info', { channel: 'sms', transport: 'provider' })).toBe(1)
     for (const value of PERSONAL) expect(after.text).not.toContain(value)
   })
 

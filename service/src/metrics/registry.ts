@@ -22,6 +22,8 @@ export interface ServiceMetrics {
   readonly recipientPage: Counter<'outcome'>
   readonly functionCalls: Counter<'function' | 'code'>
   readonly smsLimitHits: Counter<'limit'>
+  /** 1 for the transport each channel uses: an alert can tell a production service that mails to the outbox. */
+  readonly transports: Gauge<'channel' | 'transport'>
 }
 
 /** A fresh registry with the process's default metrics and ours, all at zero. */
@@ -51,5 +53,6 @@ export function createMetrics(): ServiceMetrics {
     recipientPage: counter('zarvo_recipient_page_total', "Outcomes of the trusted people's page: codes sent, wrong codes, rests, openings, proofs.", ['outcome']),
     functionCalls: counter('zarvo_function_calls_total', 'Cloud function calls, by function and answer code.', ['function', 'code']),
     smsLimitHits: counter('zarvo_sms_limit_hits_total', 'SMS codes not sent because a send limit or budget was reached, by limit.', ['limit']),
+    transports: new Gauge({ name: 'zarvo_transport_info', help: 'The transport each channel uses (smtp, provider or outbox).', labelNames: ['channel', 'transport'], registers }),
   }
 }
