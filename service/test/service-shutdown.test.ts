@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -135,4 +136,36 @@ describe.each(DIALECTS)('the service stopped by SIGTERM (%s)', (dialect: Databas
     expect(new Set(texted.map((row) => row.recipient)).size).toBe(OWNERS)
     expect((await byStatus()).claimed).toBe(0)
   }, 240_000)
+})
+
+describe('a second signal', () => {
+  it('ends the service at once while the first still waits for a send', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-shutdown-'))
+    // a mail server that takes the connection and never greets: the send hangs
+    const held = new Set<net.Socket>()
+    const silent = net.createServer((socket) => held.add(socket))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    const handle = openDatabase({ dialect: 'sqlite', file: path.join(dataDir, 'zarvo.sqlite3') })
+    try {
+      await migrateToLatest(handle.db)
+      await seedDeliveryUser(handle.db, { id: 'u-hung', email: 'hung@stop.example', phone: '13500000001', lastCheckInAt: Date.now() - 2 * DAY })
+      const service = await startService({
+        ZARVO_DATA_DIR: dataDir,
+        ZARVO_APP_DIR: path.join(dataDir, 'no-app'),
+        ZARVO_DELIVERY_INTERVAL_SECONDS: '1',
+        ZARVO_SMTP_URL: `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      })
+      await expect.poll(() => held.size, { timeout: 30_000, interval: 50 }).toBeGreaterThan(0)
+      const exited = service.stop()
+      await service.printed(/SIGTERM: finishing/)
+      expect(service.child.exitCode).toBeNull()
+      service.child.kill('SIGTERM')
+      expect(await exited).toBe(1)
+    } finally {
+      for (const socket of held) socket.destroy()
+      await new Promise<void>((resolve) => silent.close(() => resolve()))
+      await handle.db.destroy()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
