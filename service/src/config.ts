@@ -76,6 +76,8 @@ export interface ServiceConfig {
   readonly deletedAccountRetentionDays: number
   /** Bearer token `/metrics` asks for; empty serves the metrics only to this machine. */
   readonly metricsToken: string
+  /** The operator as the trusted people's messages name it for checking them: the build's operator name and contact e-mail; '' when neither is set. */
+  readonly operatorContact: string
 }
 
 function readWholeNumber(name: string, raw: string | undefined, fallback: number, range: readonly [number, number], kind: string): number {
@@ -174,5 +176,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       'a whole number',
     ),
     metricsToken: readMetricsToken(env.ZARVO_METRICS_TOKEN),
+    operatorContact: readOperatorContact(env),
   })
+}
+
+/** The about screen's operator settings, shared with the build; an address only when it looks like one. */
+function readOperatorContact(env: NodeJS.ProcessEnv): string {
+  const name = (env.ZARVO_OPERATOR_NAME ?? '').trim()
+  const email = (env.ZARVO_CONTACT_EMAIL ?? '').trim()
+  const address = /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) ? email : ''
+  return [name, address].filter((part) => part !== '').join(' ')
 }

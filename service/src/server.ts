@@ -73,7 +73,7 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
   metrics.transports.set({ channel: 'email', transport: config.smtpUrl === '' ? 'outbox' : 'smtp' }, 1)
   metrics.transports.set({ channel: 'sms', transport: config.smsWebhookUrl === '' ? 'outbox' : 'provider' }, 1)
   registerStoredGauges(metrics, database.db, clock, logger)
-  const engine = createDeliveryEngine({ db: database.db, dialect: database.dialect, clock, messaging, logger, publicUrl: config.publicUrl, metrics })
+  const engine = createDeliveryEngine({ db: database.db, dialect: database.dialect, clock, messaging, logger, publicUrl: config.publicUrl, operatorContact: config.operatorContact, metrics })
   const functions = buildFunctionTable({
     db: database.db,
     dialect: database.dialect,

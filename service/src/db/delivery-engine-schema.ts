@@ -17,7 +17,8 @@ export interface DeliveryCycleTable {
   started_at: number
 }
 
-export type DeliveryMessageKind = 'owner_reminder' | 'beneficiary_notice'
+/** A "drill_notice" belongs to the drill whose `number` is its `cycle`, never to the round. */
+export type DeliveryMessageKind = 'owner_reminder' | 'beneficiary_notice' | 'drill_notice'
 export type DeliveryMessageStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'cancelled'
 export type SmsDeliveryStatus = 'pending' | 'delivered' | 'failed'
 
@@ -112,7 +113,51 @@ export interface DeliveryDisableRequestTable {
   lease_until: number | null
 }
 
+export interface DeliveryDrillTable {
+  id: string
+  user_id: string
+  number: number
+  beneficiary_id: string
+  name: string
+  email: string
+  /** As the owner gave it, '' when none. */
+  phone: string
+  /** Sealed under the vault's root secret by the app; the service cannot open it. */
+  drill_item: string
+  started_at: number
+  expires_at: number
+  opened_at: number | null
+  code_verified_at: number | null
+  proven_at: number | null
+  wrong_codes: number
+  rest_until: number | null
+  code_hash: string | null
+  code_expires_at: number | null
+  code_attempts: number
+  code_sent_at: number | null
+  codes_window_start: number | null
+  codes_in_window: number
+}
+
+export type DeliveryDrillRow = Selectable<DeliveryDrillTable>
+
+export interface DeliveryDrillTokenTable {
+  token_hash: string
+  drill_id: string
+  created_at: number
+}
+
+export interface DeliveryDrillSessionTable {
+  token_hash: string
+  drill_id: string
+  created_at: number
+  expires_at: number
+}
+
 export interface DeliveryEngineTables {
+  delivery_drills: DeliveryDrillTable
+  delivery_drill_tokens: DeliveryDrillTokenTable
+  delivery_drill_sessions: DeliveryDrillSessionTable
   delivery_cycles: DeliveryCycleTable
   delivery_messages: DeliveryMessageTable
   recipient_links: RecipientLinkTable

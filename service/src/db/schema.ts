@@ -1,5 +1,6 @@
 // The service's tables as Kysely sees them. Times are integer milliseconds since 1970 (UTC)
 // from the service clock; secrets appear only as hashes.
+import type { Generated } from 'kysely'
 import type { DeliveryEngineTables } from './delivery-engine-schema.ts'
 
 export interface PhoneAccountTable {
@@ -83,6 +84,10 @@ export interface DeliveryUserTable {
   phone_verified_at: number | null
   created_at: number
   updated_at: number
+  /** Told to the trusted people in person and shown before anything is asked; not a secret. */
+  recognition_phrase: Generated<string>
+  /** The name the trusted people know the owner by; '' when not given. */
+  owner_display_name: Generated<string>
 }
 
 export type DeliveryStatus = 'normal' | 'reminding' | 'beneficiary_notified' | 'delivered' | 'frozen' | 'cancelled_by_user'

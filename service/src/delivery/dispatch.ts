@@ -10,6 +10,7 @@ import type { ServiceLogger } from '../log.ts'
 import type { Messaging, SendReceipt } from '../messaging/index.ts'
 import type { ServiceMetrics } from '../metrics/registry.ts'
 import { countReminderDay, isCycleCurrent, nextLookAt } from './schedule.ts'
+import { prepareDrillNotice, readSender } from './drills.ts'
 import { readCycleRow, scheduleOf } from './store.ts'
 import { beneficiaryNoticeEmail, beneficiaryNoticeSms, ownerReminderEmail, ownerReminderSms, type MessageText } from './texts.ts'
 import { CHECKIN_PAGE_PATH, DISABLE_PAGE_PATH, hashToken, linkWithToken, makeLinkToken, RECIPIENT_PAGE_PATH } from './tokens.ts'
@@ -20,6 +21,8 @@ export const LEASE_MS = 2 * 60_000
 export const RETRY_PAUSES_MS: readonly number[] = Object.freeze([60_000, 5 * 60_000, 15 * 60_000, 30 * 60_000, 60 * 60_000])
 /** A trusted person's message is given up after this many attempts (the owner sees it as not confirmed). */
 export const MAX_NOTICE_ATTEMPTS = 12
+/** A drill's message is given up sooner: the owner should see a refusal the same day. */
+export const MAX_DRILL_ATTEMPTS = 5
 /** How long the reminder's one-time links work. */
 export const OWNER_LINK_LIFETIME_MS = 7 * 86_400_000
 const CLAIM_BATCH = 8
@@ -34,6 +37,8 @@ export interface DispatchDeps {
   readonly logger: ServiceLogger
   readonly publicUrl: string
   readonly metrics?: ServiceMetrics
+  /** The operator's name and contact address the people's messages name; '' when not configured. */
+  readonly operatorContact?: string
 }
 
 export interface DispatchOptions {
@@ -189,6 +194,8 @@ async function prepare(trx: Transaction<Database>, deps: DispatchDeps, message: 
     }
   }
 
+  if (message.kind === 'drill_notice') return prepareDrillNotice(trx, message, state, { now, publicUrl: deps.publicUrl, operatorContact: deps.operatorContact ?? '' })
+
   if (state.status !== 'beneficiary_notified' && state.status !== 'delivered') return { send: false }
   const link = await trx
     .selectFrom('recipient_links')
@@ -198,15 +205,15 @@ async function prepare(trx: Transaction<Database>, deps: DispatchDeps, message: 
     .where('beneficiary_id', '=', message.beneficiary_id)
     .executeTakeFirst()
   if (link === undefined || link.revoked_at !== null) return { send: false }
-  if (message.channel === 'sms') return { send: true, text: beneficiaryNoticeSms(link.name) }
-  const owner = await trx.selectFrom('delivery_users').select('email').where('id', '=', message.user_id).executeTakeFirstOrThrow()
+  const sender = await readSender(trx, message.user_id, deps.operatorContact ?? '')
+  if (message.channel === 'sms') return { send: true, text: beneficiaryNoticeSms(link.name, sender) }
   const token = makeLinkToken()
   await trx.insertInto('recipient_link_tokens').values({ token_hash: hashToken(token), link_id: link.id, created_at: now }).execute()
   return {
     send: true,
     text: beneficiaryNoticeEmail({
       name: link.name,
-      ownerEmail: owner.email,
+      sender,
       linkUrl: linkWithToken(deps.publicUrl, RECIPIENT_PAGE_PATH, token),
       expiresAt: link.expires_at,
     }),
@@ -246,7 +253,8 @@ async function markSent(trx: Transaction<Database>, now: number, message: Delive
 /** Answers whether the message was given up. */
 async function markFailed(deps: DispatchDeps, message: DeliveryMessageTable, error: unknown): Promise<boolean> {
   const now = deps.clock.now()
-  const giveUp = message.kind === 'beneficiary_notice' && message.attempts >= MAX_NOTICE_ATTEMPTS
+  const giveUp =
+    (message.kind === 'beneficiary_notice' && message.attempts >= MAX_NOTICE_ATTEMPTS) || (message.kind === 'drill_notice' && message.attempts >= MAX_DRILL_ATTEMPTS)
   // the transports' errors name the failure, never the message or its address
   const failure = (error instanceof Error ? error.message : 'send failed').slice(0, 200)
   deps.logger.warn('[delivery] message not accepted, will retry', { kind: message.kind, channel: message.channel, attempts: message.attempts, giveUp })

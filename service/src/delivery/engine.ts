@@ -25,6 +25,8 @@ export interface EngineDeps {
   /** Base address of the links in the e-mails. */
   readonly publicUrl: string
   readonly metrics?: ServiceMetrics
+  /** The operator the people's messages name for checking them. */
+  readonly operatorContact?: string
 }
 
 export interface RunSummary extends DispatchSummary {

@@ -49,23 +49,64 @@ export function ownerReminderSms(day: number): string {
   return `【岚序】你的确认周期已到期（第 ${day}/${REMINDER_DAYS} 次提醒）。如一切安好，请打开岚序 App 完成本人确认；详情见发到你邮箱的邮件。`
 }
 
+/** What a message says about who sent it and how to tell it is genuine. */
+export interface NoticeSender {
+  readonly ownerEmail: string
+  /** The name the people know the owner by; '' when the owner gave none. */
+  readonly ownerName: string
+  /** '' when the owner set none. */
+  readonly phrase: string
+  /** The operator's name and contact address from the settings; '' when not configured. */
+  readonly operatorContact: string
+}
+
+/** "王先生（wang@example.com）", or the address alone. */
+export const ownerNamed = (sender: Pick<NoticeSender, 'ownerEmail' | 'ownerName'>): string =>
+  sender.ownerName === '' ? sender.ownerEmail : `${sender.ownerName}（${sender.ownerEmail}）`
+
+/** The calm lines a stranger needs first: what this is, why them, how to check it, before anything is asked. */
+export function trustLines(sender: NoticeSender): string[] {
+  const owner = ownerNamed(sender)
+  const phrase =
+    sender.phrase === ''
+      ? `对方没有设置识别语；如有疑问，请先用你平时的方式联系 ${owner} 本人或你们共同的亲友核实。`
+      : `对方设置的识别语是「${sender.phrase}」。这句话应当由对方当面告诉过你；对不上，就不要继续。`
+  return [
+    '岚序是一款帮人提前整理重要事务的应用：使用者把安排加密保存在自己手机里，并指定在自己长时间没有回应时，由岚序通知信任的人。',
+    `你收到这封邮件，是因为 ${owner} 在岚序中把你设为了信任的人。`,
+    `如何确认这封邮件是真的：${phrase}${sender.operatorContact === '' ? '' : `也可以联系岚序运营方核实：${sender.operatorContact}。`}`,
+    '在你打开链接之前，岚序不会向你要任何东西；打开后只会请你输入发到本邮箱的验证码和对方交给你的传递密码，不会要求转账、下载或提供其他密码。',
+  ]
+}
+
+/** For a person who does not know the transfer password, and what nobody else can do. */
+export const NO_PASSWORD_LINES: readonly string[] = Object.freeze([
+  '如果你不知道传递密码：对方也许把它告诉了另一位信任的人，可以先问问他们；链接在有效期内可以多次打开，过期后还能在页面上续期。',
+  '没有传递密码，任何人都打不开这些内容，包括岚序和它的运营方。',
+])
+
 export function beneficiaryNoticeEmail(notice: {
   readonly name: string
-  readonly ownerEmail: string
+  readonly sender: NoticeSender
   readonly linkUrl: string
   readonly expiresAt: number
 }): MessageText {
+  const owner = ownerNamed(notice.sender)
   return {
-    subject: '岚序：有人把一些安排托付给了你',
+    subject: `岚序：${notice.sender.ownerName === '' ? '有人' : notice.sender.ownerName}把一些安排托付给了你`,
     text: [
       `${notice.name}，你好：`,
       '',
-      `${notice.ownerEmail} 在岚序中把你设为信任的人，并为你留下了加密的安排。对方已经连续 ${REMINDER_DAYS} 天没有回应确认提醒，岚序按对方事先的设置通知你。`,
+      ...trustLines(notice.sender),
+      '',
+      `${owner} 为你留下了加密的安排。对方已经连续 ${REMINDER_DAYS} 天没有回应确认提醒，岚序按对方事先的设置通知你。`,
       '',
       '请打开下面的个人链接查看。链接只供你本人使用，请不要转发：',
       notice.linkUrl,
       '',
       '打开后，岚序会向这个邮箱发送 6 位验证码；验证后，还需要输入对方事先交给你的传递密码。内容只在你的浏览器里解密，岚序看不到。',
+      '',
+      ...NO_PASSWORD_LINES,
       '',
       `链接有效期至 ${chinaTimeText(notice.expiresAt)}（北京时间）。`,
       '',
@@ -74,8 +115,47 @@ export function beneficiaryNoticeEmail(notice: {
   }
 }
 
-export function beneficiaryNoticeSms(name: string): string {
-  return `【岚序】${name}，你好：有人在岚序中把你设为信任的人，并给你发了一封邮件，请查收你的邮箱（也请看看垃圾邮件）。`
+const smsOwner = (ownerName: string): string => (ownerName === '' ? '有人' : ownerName)
+const smsPhrase = (phrase: string): string => (phrase === '' ? '' : `识别语「${phrase}」。`)
+
+export function beneficiaryNoticeSms(name: string, sender: Pick<NoticeSender, 'ownerName' | 'phrase'> = { ownerName: '', phrase: '' }): string {
+  return `【岚序】${name}，你好：${smsOwner(sender.ownerName)}在岚序中把你设为信任的人，并给你发了一封邮件，请查收你的邮箱（也请看看垃圾邮件）。${smsPhrase(sender.phrase)}`
+}
+
+/** A drill says so first: nothing has happened, and what the real notice will look like. */
+export function drillNoticeEmail(notice: {
+  readonly name: string
+  readonly sender: NoticeSender
+  readonly linkUrl: string
+  readonly expiresAt: number
+}): MessageText {
+  const owner = ownerNamed(notice.sender)
+  return {
+    subject: `岚序演练：${notice.sender.ownerName === '' ? owner : notice.sender.ownerName}请你试一次查收流程`,
+    text: [
+      `${notice.name}，你好：`,
+      '',
+      `这是一次演练，${owner} 一切安好，什么也没有发生。`,
+      `对方想和你一起确认：将来如果真的需要，你能收到岚序的通知，并用对方交给你的传递密码打开留给你的安排。`,
+      '',
+      ...trustLines(notice.sender),
+      '',
+      '真正的通知会像这封邮件一样：标题是“岚序：… 把一些安排托付给了你”，带一个只供你本人使用的链接，并写明上面的识别语。',
+      '',
+      '请打开下面的演练链接，按页面提示输入发到本邮箱的验证码和传递密码。演练只会打开一段演练文字，不会打开任何真正的安排：',
+      notice.linkUrl,
+      '',
+      ...NO_PASSWORD_LINES,
+      '',
+      `演练链接有效期至 ${chinaTimeText(notice.expiresAt)}（北京时间）。`,
+      '',
+      FOOTER,
+    ].join('\n'),
+  }
+}
+
+export function drillNoticeSms(name: string, sender: Pick<NoticeSender, 'ownerName' | 'phrase'>): string {
+  return `【岚序】${name}，你好：这是一次演练，${smsOwner(sender.ownerName)}一切安好。请查收岚序发到你邮箱的演练邮件（也请看看垃圾邮件）。${smsPhrase(sender.phrase)}`
 }
 
 export function recipientCodeEmail(code: string): MessageText {

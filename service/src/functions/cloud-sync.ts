@@ -134,6 +134,15 @@ async function replaceMaterial(trx: Transaction<Database>, userId: string, mater
   await insertInChunks(people, (chunk) => trx.insertInto('delivery_beneficiaries').values(chunk).execute())
 }
 
+/** The phrase and the owner's name go into the next message; absent members leave them as they are. */
+async function storeShownWords(trx: Transaction<Database>, userId: string, words: SyncMaterial['shownWords']): Promise<void> {
+  const changes = {
+    ...(words.recognitionPhrase === undefined ? {} : { recognition_phrase: words.recognitionPhrase }),
+    ...(words.ownerDisplayName === undefined ? {} : { owner_display_name: words.ownerDisplayName }),
+  }
+  if (Object.keys(changes).length > 0) await trx.updateTable('delivery_users').set(changes).where('id', '=', userId).execute()
+}
+
 /** The state after a full sync at `now`: the service's own on/off wins unless the owner turns delivery on. */
 function syncedState(state: DeliveryState, material: SyncMaterial, now: number): Partial<DeliveryState> {
   const next = {
@@ -172,6 +181,7 @@ async function fullSync(deps: FunctionDeps, user: DeliveryUser, material: SyncMa
     const refusal = refusalFor(state, material)
     if (refusal !== undefined) return refusal
     await replaceMaterial(trx, user.id, material)
+    await storeShownWords(trx, user.id, material.shownWords)
     const next = syncedState(state, material, now)
     await trx.updateTable('delivery_states').set(next).where('user_id', '=', user.id).execute()
     return succeed({ checkInEnabled: next.check_in_enabled === 1, status: next.status ?? null, lastSyncAt: isoTime(now) })

@@ -1,7 +1,7 @@
 // The delivery credentials every delivery-account function checks first: the user id the
 // service gave and the access token the phone made, of which only the SHA-256 is stored.
 import crypto from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, DeliveryUserTable } from '../db/schema.ts'
 import type { CloudResult } from './types.ts'
 import { refuse, ResultCode } from './results.ts'
@@ -32,7 +32,7 @@ export function sameDigest(expectedHex: string, givenHex: string): boolean {
   return expected.length === given.length && expected.length > 0 && crypto.timingSafeEqual(expected, given)
 }
 
-export type DeliveryUser = Readonly<DeliveryUserTable>
+export type DeliveryUser = Readonly<Selectable<DeliveryUserTable>>
 
 export type CredentialCheck =
   | { readonly ok: true; readonly user: DeliveryUser; readonly accessToken: string }

@@ -9,6 +9,7 @@ import { checkin } from './checkin.ts'
 import { cloudSync } from './cloud-sync.ts'
 import type { FunctionDeps } from './deps.ts'
 import { disableDelivery } from './disable-delivery.ts'
+import { drillResults, drillStart } from './drills.ts'
 import { sendPhoneCode } from './send-phone-code.ts'
 import { updateContact } from './update-contact.ts'
 import { userRegister } from './user-register.ts'
@@ -32,6 +33,8 @@ const FUNCTIONS: ReadonlyArray<readonly [string, CloudFunction<FunctionDeps>]> =
   ['zarvo-checkin', checkin],
   ['zarvo-account-delete-code', accountDeleteCode],
   ['zarvo-account-delete', accountDelete],
+  ['zarvo-drill-start', drillStart],
+  ['zarvo-drill-results', drillResults],
 ]
 
 /** The functions the route dispatches on, bound to the service's dependencies. */

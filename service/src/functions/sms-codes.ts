@@ -192,3 +192,24 @@ export async function checkSmsCode(
   if (matches) return 'accepted'
   return attempts >= MAX_CODE_ATTEMPTS ? 'exhausted' : 'wrong'
 }
+
+/**
+ * Counts `sends` SMS the service sends of its own accord (a drill's) against the whole
+ * service's hourly and daily budget; answers false, counting nothing, when they would exceed it.
+ */
+export async function takeServiceSmsBudget(
+  trx: Transaction<Database>,
+  dialect: DatabaseDialect,
+  sends: number,
+  now: number,
+  limits: SmsLimits = DEFAULT_SMS_LIMITS,
+): Promise<boolean> {
+  if (sends === 0) return true
+  await lockBudgets(trx, dialect)
+  const windows = budgetWindows('', now)
+  const volume = await readVolume(trx, windows)
+  if (volume.totalHour + sends > limits.totalHour || volume.totalDay + sends > limits.totalDay) return false
+  const service = windows.slice(2)
+  for (let sent = 0; sent < sends; sent++) await countBudgets(trx, service, 1)
+  return true
+}

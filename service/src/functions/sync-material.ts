@@ -43,6 +43,38 @@ export interface SyncMaterial {
   readonly checkInIntervalDays: number
   readonly deliveryProofSalt: string
   readonly deliveryProofHash: string
+  /** What the people are shown to recognise a real message; undefined leaves the stored ones as they are. */
+  readonly shownWords: ShownWords
+}
+
+export interface ShownWords {
+  readonly recognitionPhrase?: string
+  readonly ownerDisplayName?: string
+}
+
+/** Counted as a person counts them: an emoji or a CJK character is one. */
+export const MAX_SHOWN_CHARS = 20
+
+/** An optional shown text of at most 20 characters ('' clears it); false when it is not one. */
+export function readShownText(payload: Record<string, unknown>, member: string): string | undefined | false {
+  const value = payload[member]
+  if (value === undefined) return undefined
+  if (typeof value !== 'string' || [...value].length > MAX_SHOWN_CHARS || hasControlCharacter(value)) return false
+  return value
+}
+
+export const ShownWordMessages = Object.freeze({
+  recognitionPhrase: `识别语最多 ${MAX_SHOWN_CHARS} 个字`,
+  ownerDisplayName: `你的称呼最多 ${MAX_SHOWN_CHARS} 个字`,
+})
+
+/** Both shown texts of the payload, or the message of the first that is not one. */
+export function readShownWords(payload: Record<string, unknown>): { readonly words: ShownWords } | { readonly message: string } {
+  const recognitionPhrase = readShownText(payload, 'recognitionPhrase')
+  if (recognitionPhrase === false) return { message: ShownWordMessages.recognitionPhrase }
+  const ownerDisplayName = readShownText(payload, 'ownerDisplayName')
+  if (ownerDisplayName === false) return { message: ShownWordMessages.ownerDisplayName }
+  return { words: { recognitionPhrase, ownerDisplayName } }
 }
 
 export type MaterialCheck = { readonly ok: true; readonly material: SyncMaterial } | { readonly ok: false; readonly message: string }
@@ -124,6 +156,9 @@ export function readSyncMaterial(payload: Record<string, unknown>): MaterialChec
   const deliveryProofHash = readSha256Hex(payload, 'deliveryProofHash')
   if (deliveryProofHash === undefined) return fail('deliveryProofHash 不合法')
 
+  const shown = readShownWords(payload)
+  if ('message' in shown) return fail(shown.message)
+
   const entries = readEntries(payload.encryptedEntryMap)
   if ('message' in entries) return { ok: false, message: entries.message }
   const beneficiaries = readBeneficiaries(payload.beneficiaries)
@@ -142,6 +177,7 @@ export function readSyncMaterial(payload: Record<string, unknown>): MaterialChec
       checkInIntervalDays,
       deliveryProofSalt,
       deliveryProofHash,
+      shownWords: shown.words,
     },
   }
 }
