@@ -298,13 +298,15 @@ describe('a delivery round in Chromium', () => {
     await page.goto(`${baseUrl}/zarvo/delivery/disable.html`)
     await page.getByLabel('本人邮箱').fill(OWNER_EMAIL.toUpperCase())
     await page.getByRole('button', { name: '发送停用邮件' }).click()
-    const sent = '如果这个邮箱开启了zize，停用确认邮件已经发出。请在 24 小时内打开邮件中的链接完成停用。'
+    const sent = '如果这个邮箱开启了zize，几分钟内会收到一封停用确认邮件。请在 24 小时内打开邮件中的链接完成停用。'
     await expect.poll(() => page.getByRole('status').textContent()).toBe(sent)
     // an unknown address gets the very same answer
     await page.getByLabel('本人邮箱').fill('nobody@lanxu.example')
     await page.getByRole('button', { name: '发送停用邮件' }).click()
     await expect.poll(() => page.getByRole('button', { name: '发送停用邮件' }).isEnabled()).toBe(true)
     expect(await page.getByRole('status').textContent()).toBe(sent)
+    // the task's next run looks the address up and mails the link
+    await run()
     await expect.poll(async () => (await mailsTo(OWNER_EMAIL, '岚序：确认停用zize')).length).toBe(1)
     expect(await mailsTo('nobody@lanxu.example')).toEqual([])
 

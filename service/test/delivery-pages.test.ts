@@ -204,7 +204,14 @@ describe('delivery pages and their calls', () => {
     const known = await post('/zarvo/delivery/api/disable/request', { email: OWNER.email.toUpperCase() })
     const unknown = await post('/zarvo/delivery/api/disable/request', { email: 'nobody@example.com' })
     expect(known).toEqual(unknown)
-    await expect.poll(async () => (await outbox()).filter((mail) => mail.subject === '岚序：确认停用zize').map((mail) => mail.recipient)).toEqual([OWNER.email])
+    // both only recorded: looking the owner up and mailing wait for the task
+    expect((await db.selectFrom('delivery_disable_requests').select('email').orderBy('created_at').execute()).map((row) => row.email).sort()).toEqual(
+      [OWNER.email, 'nobody@example.com'].sort(),
+    )
+    expect((await outbox()).filter((mail) => mail.subject === '岚序：确认停用zize')).toEqual([])
+    await post('/dev/delivery/run', {})
+    expect((await outbox()).filter((mail) => mail.subject === '岚序：确认停用zize').map((mail) => mail.recipient)).toEqual([OWNER.email])
+    expect(await db.selectFrom('delivery_disable_requests').select('id').execute()).toEqual([])
     const token = tokenIn((await outbox()).find((mail) => mail.subject === '岚序：确认停用zize')!.body, '/zarvo/delivery/disable.html')
     expect(await post('/zarvo/delivery/api/disable/confirm', { token })).toMatchObject({ stopped: true, linkRevocationPending: false })
     expect(await status()).toBe('cancelled_by_user')
@@ -228,6 +235,10 @@ describe('delivery pages and their calls', () => {
     const page = await app.inject('/zarvo/recipient')
     expect(page.body).toContain('id="recipient"')
     expect(page.headers['cache-control']).toBe('no-store')
+    // none of the public pages may be framed by another site
+    for (const url of ['/zarvo/recipient', '/zarvo/delivery/disable.html', '/zarvo/delivery/checkin.html']) {
+      expect((await app.inject(url)).headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    }
     expect((await post('/dev/delivery/run', {}, {}, '203.0.113.9')).status).toBe(404)
   })
 

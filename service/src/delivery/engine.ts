@@ -10,6 +10,7 @@ import type { Messaging } from '../messaging/index.ts'
 import type { ServiceMetrics } from '../metrics/registry.ts'
 import type { DeliveryTaskTimes } from '../metrics/readiness.ts'
 import { advanceUser } from './advance.ts'
+import { processDisableRequests } from './disable-requests.ts'
 import { dispatchDue, type DispatchSummary } from './dispatch.ts'
 import { tryRevokeRoundLinks } from './revocation.ts'
 import { DAY_MS } from './schedule.ts'
@@ -91,6 +92,8 @@ export function createDeliveryEngine(deps: EngineDeps): DeliveryEngine {
       now,
     )
     const dispatched = await dispatchDue(deps, { stopping: isStopping, handled: active })
+    // the disable page's requests: the owner looked up and the link mailed here, not in the request
+    if (!isStopping()) await processDisableRequests(deps)
     // one-time links of the owner that can no longer be used (by the indexed expiry)
     await deps.db.deleteFrom('delivery_action_tokens').where('expires_at', '<', now - DAY_MS).execute()
     return { ...summary, ...dispatched }

@@ -52,11 +52,18 @@ export async function checkInByLink(db: Kysely<Database>, dialect: DatabaseDiale
   })
 }
 
-export type DisableAnswer = { readonly stopped: true; readonly linkRevocationPending: boolean } | { readonly stopped: false }
+export type DisableAnswer =
+  | { readonly stopped: true; readonly linkRevocationPending: boolean }
+  | { readonly stopped: false; readonly reason: 'invalid' | 'expired' }
 
 export async function disableByLink(db: Kysely<Database>, dialect: DatabaseDialect, token: string, now: number): Promise<DisableAnswer> {
   const row = await findToken(db, token, 'disable', now)
-  if (row === undefined) return { stopped: false }
+  if (row === undefined) return { stopped: false, reason: 'invalid' }
+  // a link asked in one round must not stop a round the owner started after it
+  if (row.round !== null) {
+    const state = await db.selectFrom('delivery_states').select('round').where('user_id', '=', row.user_id).executeTakeFirst()
+    if (state === undefined || state.round !== row.round) return { stopped: false, reason: 'expired' }
+  }
   // used first: a second tap must not stop a new round started meanwhile
   const used = await db
     .updateTable('delivery_action_tokens')
@@ -64,19 +71,29 @@ export async function disableByLink(db: Kysely<Database>, dialect: DatabaseDiale
     .where('token_hash', '=', row.token_hash)
     .where('used_at', 'is', null)
     .executeTakeFirst()
-  if (Number(used.numUpdatedRows) === 0) return { stopped: false }
-  const outcome = await stopDelivery(db, dialect, row.user_id, now)
+  if (Number(used.numUpdatedRows) === 0) return { stopped: false, reason: 'invalid' }
+  const outcome = await stopDelivery(db, dialect, row.user_id, now, row.round ?? undefined)
+  if (outcome.otherRound === true) return { stopped: false, reason: 'expired' }
   return { stopped: true, linkRevocationPending: outcome.linkRevocationPending }
 }
 
-/** A disable token for the owner of `email`, or nothing when no delivery account has that address. */
+/** A disable token for the owner of `email`, for the round running now; nothing when no delivery account has that address. */
 export async function issueDisableToken(db: Kysely<Database>, email: string, now: number): Promise<string | undefined> {
   const user = await db.selectFrom('delivery_users').select('id').where('email', '=', email).executeTakeFirst()
   if (user === undefined) return undefined
+  const state = await db.selectFrom('delivery_states').select('round').where('user_id', '=', user.id).executeTakeFirst()
   const token = makeLinkToken()
   await db
     .insertInto('delivery_action_tokens')
-    .values({ token_hash: hashToken(token), user_id: user.id, purpose: 'disable', created_at: now, expires_at: now + DISABLE_REQUEST_LIFETIME_MS, used_at: null })
+    .values({
+      token_hash: hashToken(token),
+      user_id: user.id,
+      purpose: 'disable',
+      created_at: now,
+      expires_at: now + DISABLE_REQUEST_LIFETIME_MS,
+      used_at: null,
+      round: state?.round ?? null,
+    })
     .execute()
   return token
 }

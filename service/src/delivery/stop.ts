@@ -10,9 +10,12 @@ export interface StopOutcome {
   readonly status: string | null
   /** The links are still being revoked; a later call or the engine's next run finishes it. */
   readonly linkRevocationPending: boolean
+  /** Nothing was stopped: the round asked for is no longer the one running. */
+  readonly otherRound?: true
 }
 
-export async function stopDelivery(db: Kysely<Database>, dialect: DatabaseDialect, userId: string, now: number): Promise<StopOutcome> {
+/** Stops the user's delivery; with `round`, only while that round is still the one running. */
+export async function stopDelivery(db: Kysely<Database>, dialect: DatabaseDialect, userId: string, now: number, round?: number): Promise<StopOutcome> {
   const stopped = await db.transaction().execute(async (trx) => {
     // waits for an engine that holds the row rather than skipping it
     const state =
@@ -20,6 +23,7 @@ export async function stopDelivery(db: Kysely<Database>, dialect: DatabaseDialec
         ? await trx.selectFrom('delivery_states').selectAll().where('user_id', '=', userId).forUpdate().executeTakeFirst()
         : await lockState(trx, dialect, userId)
     if (state === undefined) return undefined
+    if (round !== undefined && state.round !== round) return 'other_round' as const
     // a round that never started leaves its status as it was; any other stop is the owner's
     const status = state.status === null ? null : 'cancelled_by_user'
     await trx
@@ -38,6 +42,7 @@ export async function stopDelivery(db: Kysely<Database>, dialect: DatabaseDialec
     return { status }
   })
   if (stopped === undefined) return { status: null, linkRevocationPending: false }
+  if (stopped === 'other_round') return { status: null, linkRevocationPending: false, otherRound: true }
   const revoked = await tryRevokeRoundLinks(db, userId, now)
   return { status: stopped.status, linkRevocationPending: !revoked }
 }

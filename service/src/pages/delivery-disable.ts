@@ -7,13 +7,11 @@ import type { ServiceClock } from '../clock.ts'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
 import type { Kysely } from 'kysely'
-import type { ServiceLogger } from '../log.ts'
-import type { Messaging } from '../messaging/index.ts'
 import { createRateLimiter } from '../delivery/rate-limit.ts'
 import { readEmail } from '../functions/delivery-fields.ts'
-import { checkInByLink, disableByLink, issueDisableToken } from '../delivery/owner-links.ts'
-import { disableRequestEmail } from '../delivery/texts.ts'
-import { CHECKIN_PAGE_PATH, DISABLE_PAGE_PATH, linkWithToken, readToken } from '../delivery/tokens.ts'
+import { recordDisableRequest } from '../delivery/disable-requests.ts'
+import { checkInByLink, disableByLink } from '../delivery/owner-links.ts'
+import { CHECKIN_PAGE_PATH, DISABLE_PAGE_PATH, readToken } from '../delivery/tokens.ts'
 import { page } from './html.ts'
 
 const SCRIPT_PATH = '/zarvo/delivery/owner-link.js'
@@ -25,13 +23,14 @@ export const DisableTexts = Object.freeze({
   EMAIL_LABEL: '本人邮箱',
   SEND: '发送停用邮件',
   SENDING: '正在发送…',
-  SENT: '如果这个邮箱开启了zize，停用确认邮件已经发出。请在 24 小时内打开邮件中的链接完成停用。',
+  SENT: '如果这个邮箱开启了zize，几分钟内会收到一封停用确认邮件。请在 24 小时内打开邮件中的链接完成停用。',
   BAD_EMAIL: '请输入正确的邮箱地址',
   CONFIRM_INTRO: '停用后，岚序不再联系你或通知信任的人，现有交付链接会失效。已发出的邮件或短信无法撤回；账号、云端加密备份和本机保险箱保留。',
   CONFIRM: '确认停用',
   CONFIRMING: '正在停用…',
   STOPPED: 'zize已停用。岚序不再联系你或通知信任的人，现有交付链接已失效。',
   LINK_INVALID: '这个停用链接无效、已使用或已过期。可以在下面重新输入邮箱，获取新的停用链接。',
+  LINK_EXPIRED: '这个停用链接已过期：它属于之前的一轮zize，之后zize又重新开启过。如果仍要停用，请在下面重新输入邮箱，获取新的停用链接。',
   FAILED: '暂时没能完成，请稍后重试。',
   LIMITED: '操作太频繁，请稍后再试。',
 })
@@ -142,7 +141,7 @@ function ownerLinkScript(): string {
       const answer = await post('/zarvo/delivery/api/disable/confirm', { token });
       if (answer.stopped) { confirm.hidden = true; say(T.disable.STOPPED); return; }
       if (answer.limited) { say(T.disable.LIMITED, true); return; }
-      confirm.hidden = true; request.hidden = false; say(T.disable.LINK_INVALID, true);
+      confirm.hidden = true; request.hidden = false; say(answer.reason === 'expired' ? T.disable.LINK_EXPIRED : T.disable.LINK_INVALID, true);
     } catch { say(T.disable.FAILED, true); }
   }));
   const requestButton = document.getElementById('request-button');
@@ -165,12 +164,14 @@ export interface OwnerPagesOptions {
   readonly db: Kysely<Database>
   readonly dialect: DatabaseDialect
   readonly clock: ServiceClock
-  readonly messaging: Messaging
-  readonly logger: ServiceLogger
-  readonly publicUrl: string
 }
 
 const PAGE_HEADERS: Readonly<Record<string, string>> = { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', 'x-robots-tag': 'noindex' }
+
+/** The pages run only their own script and call only this service; nobody may frame them. */
+export const OWNER_PAGE_CSP = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'"
+
+const HTML_HEADERS: Readonly<Record<string, string>> = { ...PAGE_HEADERS, 'content-security-policy': OWNER_PAGE_CSP, 'x-content-type-options': 'nosniff' }
 
 export function registerOwnerPages(app: FastifyInstance, options: OwnerPagesOptions): void {
   const { db, dialect, clock } = options
@@ -180,8 +181,8 @@ export function registerOwnerPages(app: FastifyInstance, options: OwnerPagesOpti
   const checkIn = checkInHtml()
   const script = ownerLinkScript()
 
-  app.get(DISABLE_PAGE_PATH, async (_request, reply) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(disable))
-  app.get(CHECKIN_PAGE_PATH, async (_request, reply) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(checkIn))
+  app.get(DISABLE_PAGE_PATH, async (_request, reply) => reply.headers(HTML_HEADERS).type('text/html; charset=utf-8').send(disable))
+  app.get(CHECKIN_PAGE_PATH, async (_request, reply) => reply.headers(HTML_HEADERS).type('text/html; charset=utf-8').send(checkIn))
   app.get(SCRIPT_PATH, async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(script))
 
   const tokenBody = { type: 'object', required: ['token'], additionalProperties: false, properties: { token: { type: 'string', maxLength: 100 } } } as const
@@ -192,16 +193,8 @@ export function registerOwnerPages(app: FastifyInstance, options: OwnerPagesOpti
     async (request, reply) => {
       const email = readEmail(request.body) ?? ''
       if (!perAddress.take(request.ip) || !perEmail.take(email)) return reply.code(429).send({ limited: true })
-      if (email !== '') {
-        // not awaited: a known address must not answer later than an unknown one
-        void (async () => {
-          const now = clock.now()
-          const token = await issueDisableToken(db, email, now)
-          if (token === undefined) return
-          const text = disableRequestEmail(linkWithToken(options.publicUrl, DISABLE_PAGE_PATH, token))
-          await options.messaging.email.send({ to: email, subject: text.subject, text: text.text })
-        })().catch((error: unknown) => options.logger.warn('[delivery-disable] mail not sent', { error: error instanceof Error ? error.name : 'error' }))
-      }
+      // the same work for every address: the engine's next run finds the owner and mails the link
+      if (email !== '') await recordDisableRequest(db, email, clock.now())
       return reply.headers(PAGE_HEADERS).send({ accepted: true })
     },
   )
