@@ -157,7 +157,7 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
   if (services.messaging.outbox !== undefined) registerDevOutbox(app, services.messaging.outbox)
   if (services.clock.movable) registerDevClock(app, services.clock)
   await registerDelivery(app, services)
-  await registerAccountDeletionPage(app, { db: services.database.db, clock: services.clock, logger: services.logger, dataDir: config.dataDir })
+  await registerAccountDeletionPage(app, { db: services.database.db, dialect: services.database.dialect, clock: services.clock, logger: services.logger, dataDir: config.dataDir })
 
   const staticAssets = await registerStaticAssets(app, config.appDir)
   app.setNotFoundHandler((request, reply) => {

@@ -112,7 +112,7 @@ for (const dialect of DIALECTS) {
       expect(answer.body).toContain('&lt;/textarea&gt;&lt;b&gt;x&lt;/b&gt;')
     })
 
-    it('limits stored requests per client address by the hour and the day, and from everyone together', async () => {
+    it('limits stored requests per client address by the hour and the day', async () => {
       const request = { phone: '13812345678', email: 'a@example.com' }
       for (let i = 0; i < REQUEST_LIMITS.perClientHour; i++) expect((await submit(request)).statusCode).toBe(200)
       const limited = await submit(request)
@@ -125,11 +125,38 @@ for (const dialect of DIALECTS) {
       for (let i = 0; i < dayLeft; i++) expect((await submit(request)).statusCode).toBe(200)
       expect((await submit(request)).statusCode).toBe(429)
       expect(await stored()).toHaveLength(REQUEST_LIMITS.perClientDay + 1)
+    })
 
-      clock.advance(3_600_000)
-      const everyoneLeft = REQUEST_LIMITS.allHour
-      for (let i = 0; i < everyoneLeft; i++) expect((await submit(request, `203.0.113.${100 + i}`)).statusCode).toBe(200)
-      expect((await submit(request, '192.0.2.200')).statusCode).toBe(429)
+    it('budgets each network as well, so a few clients cannot shut the page for everyone; the overall cap is only a high safety limit', async () => {
+      const request = { phone: '13812345678', email: 'a@example.com' }
+      const codes = async (addresses: string[]) => (await Promise.all(addresses.map((address) => submit(request, address)))).map((answer) => answer.statusCode)
+      const storedCount = (list: number[]) => list.filter((code) => code === 200).length
+      // many requests in flight at once: from one address, then from many of one /24 and one /64
+      expect(storedCount(await codes(Array.from({ length: 10 }, () => '203.0.113.7')))).toBe(REQUEST_LIMITS.perClientHour)
+      expect(storedCount(await codes(Array.from({ length: 21 }, (_, i) => `203.0.113.${20 + i}`)))).toBe(REQUEST_LIMITS.perNetworkHour - REQUEST_LIMITS.perClientHour)
+      expect(storedCount(await codes(Array.from({ length: 21 }, (_, i) => `2001:db8:1:2::${(i + 1).toString(16)}`)))).toBe(REQUEST_LIMITS.perNetworkHour)
+      // the next networks are not touched by it
+      expect(await codes(['203.0.114.7', '2001:db8:1:3::1', '::ffff:198.51.100.4'])).toEqual([200, 200, 200])
+      expect(await codes(['203.0.113.250', '2001:db8:1:2:ffff::9'])).toEqual([429, 429])
+
+      // the shared cap is far above what the people of many networks ask
+      const handle = openDatabase(place.options)
+      try {
+        const now = clock.now()
+        const filler = Array.from({ length: REQUEST_LIMITS.allHour - (await stored()).length }, (_, i) => ({
+          id: `filler-${i}`,
+          phone: '13800000000',
+          email: 'f@example.com',
+          note: '',
+          client_key: `c${i}`,
+          network_key: `n${i}`,
+          created_at: now - 1000,
+        }))
+        for (let start = 0; start < filler.length; start += 500) await handle.db.insertInto('account_deletion_requests').values(filler.slice(start, start + 500)).execute()
+      } finally {
+        await handle.db.destroy()
+      }
+      expect(await codes(['192.0.2.200'])).toEqual([429])
     })
   })
 }

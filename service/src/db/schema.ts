@@ -211,6 +211,8 @@ export interface AccountDeletionRequestTable {
   note: string
   /** Keyed hash of the client address, for the page's limits only. */
   client_key: string
+  /** Keyed hash of the address's network (/24, /64), likewise; null on requests stored before it was kept. */
+  network_key: string | null
   created_at: number
 }
 

@@ -1,16 +1,19 @@
 // "/account-deletion.html": a request form for owners who can no longer verify their account on
 // the phone. A plain form (no script) that stores the request for the operator, who checks it by
 // hand. The answer is the same whether or not the phone has an account, and nothing stored is
-// ever shown again. Limits per client address and overall keep it from being flooded.
+// ever shown again. Limits per client address and network, and a high overall cap, keep it from
+// being flooded without letting a few clients shut it for everyone.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { ServiceClock } from '../clock.ts'
+import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
 import { createRateLimiter } from '../delivery/rate-limit.ts'
 import { hasControlCharacter } from '../functions/delivery-fields.ts'
 import { loadOrCreateCodePepper } from '../keys.ts'
 import type { ServiceLogger } from '../log.ts'
+import { networkOf } from './client-network.ts'
 import { escapeHtml, page } from './html.ts'
 
 export const ACCOUNT_DELETION_PATH = '/account-deletion.html'
@@ -45,12 +48,17 @@ export const FORM_BODY_LIMIT_BYTES = 8 * 1024
 
 const HOUR_MS = 3_600_000
 const DAY_MS = 86_400_000
-/** Stored requests: per client address, and from everyone together. */
+/**
+ * Stored requests per client address and per its network (/24, /64), so a few clients cannot
+ * use up a budget everyone shares; the overall cap is only a high safety limit on storage.
+ */
 export const REQUEST_LIMITS = Object.freeze({
   perClientHour: 3,
   perClientDay: 5,
-  allHour: 60,
-  allDay: 300,
+  perNetworkHour: 10,
+  perNetworkDay: 20,
+  allHour: 1_000,
+  allDay: 5_000,
 })
 /** Every submission, stored or refused, per client address and process. */
 const ATTEMPTS_PER_CLIENT_HOUR = 30
@@ -136,8 +144,14 @@ const messageHtml = (title: string, text: string, error: boolean): string =>
 
 const EMPTY_FORM: DeletionForm = { phone: '', email: '', note: '' }
 
+interface ClientKeys {
+  readonly client: string
+  readonly network: string
+}
+
 export interface DeletionPageOptions {
   readonly db: Kysely<Database>
+  readonly dialect: DatabaseDialect
   readonly clock: ServiceClock
   readonly logger: ServiceLogger
   /** Where the code pepper lives; the page keys its client hashes with a key derived from it. */
@@ -145,7 +159,7 @@ export interface DeletionPageOptions {
 }
 
 export async function registerAccountDeletionPage(app: FastifyInstance, options: DeletionPageOptions): Promise<void> {
-  const { db, clock, logger } = options
+  const { db, dialect, clock, logger } = options
   const pepper = loadOrCreateCodePepper(options.dataDir)
   const clientKeyMaterial = crypto.createHmac('sha256', pepper).update('account-deletion-page|client').digest()
   pepper.fill(0)
@@ -156,19 +170,23 @@ export async function registerAccountDeletionPage(app: FastifyInstance, options:
   const send = (reply: FastifyReply, status: number, html: string) => reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html)
   const form = formHtml(EMPTY_FORM)
 
-  async function withinLimits(key: string, now: number): Promise<boolean> {
-    const count = async (since: number, client?: string) => {
-      const row = await db
+  async function withinLimits(trx: Transaction<Database>, keys: ClientKeys, now: number): Promise<boolean> {
+    const count = async (since: number, scope?: { readonly column: 'client_key' | 'network_key'; readonly key: string }) => {
+      const row = await trx
         .selectFrom('account_deletion_requests')
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('created_at', '>', since)
-        .$if(client !== undefined, (query) => query.where('client_key', '=', client!))
+        .$if(scope !== undefined, (query) => query.where(scope!.column, '=', scope!.key))
         .executeTakeFirstOrThrow()
       return Number(row.count)
     }
+    const client = { column: 'client_key', key: keys.client } as const
+    const network = { column: 'network_key', key: keys.network } as const
     return (
-      (await count(now - HOUR_MS, key)) < REQUEST_LIMITS.perClientHour &&
-      (await count(now - DAY_MS, key)) < REQUEST_LIMITS.perClientDay &&
+      (await count(now - HOUR_MS, client)) < REQUEST_LIMITS.perClientHour &&
+      (await count(now - DAY_MS, client)) < REQUEST_LIMITS.perClientDay &&
+      (await count(now - HOUR_MS, network)) < REQUEST_LIMITS.perNetworkHour &&
+      (await count(now - DAY_MS, network)) < REQUEST_LIMITS.perNetworkDay &&
       (await count(now - HOUR_MS)) < REQUEST_LIMITS.allHour &&
       (await count(now - DAY_MS)) < REQUEST_LIMITS.allDay
     )
@@ -194,12 +212,26 @@ export async function registerAccountDeletionPage(app: FastifyInstance, options:
       if (!checked.ok) return send(reply, 400, formHtml(checked.form, checked.error))
 
       const now = clock.now()
-      const key = clientKey(request.ip)
-      if (!(await withinLimits(key, now))) return send(reply, 429, messageHtml(T.TITLE, T.LIMITED, true))
-      await db
-        .insertInto('account_deletion_requests')
-        .values({ id: crypto.randomUUID(), phone: checked.form.phone, email: checked.form.email, note: checked.form.note, client_key: key, created_at: now })
-        .execute()
+      const keys: ClientKeys = { client: clientKey(request.ip), network: clientKey(`network|${networkOf(request.ip)}`) }
+      const stored = await db.transaction().execute(async (trx) => {
+        // requests of one network at the same moment are counted one after the other
+        if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'account-deletion-page:' + keys.network}))`.execute(trx)
+        if (!(await withinLimits(trx, keys, now))) return false
+        await trx
+          .insertInto('account_deletion_requests')
+          .values({
+            id: crypto.randomUUID(),
+            phone: checked.form.phone,
+            email: checked.form.email,
+            note: checked.form.note,
+            client_key: keys.client,
+            network_key: keys.network,
+            created_at: now,
+          })
+          .execute()
+        return true
+      })
+      if (!stored) return send(reply, 429, messageHtml(T.TITLE, T.LIMITED, true))
       // nothing of the request in the log: the operator reads the table
       logger.info('[account-deletion-page] 收到账号删除申请')
       return send(reply, 200, messageHtml(T.DONE_TITLE, T.DONE, false))
