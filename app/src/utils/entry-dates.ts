@@ -10,10 +10,10 @@ const pad2 = (value: number): string => String(value).padStart(2, '0')
 /** The local year, or nothing for an unreadable time. */
 export const localYearOf = (iso: string): number | undefined => localDate(iso)?.getFullYear()
 
-/** "3/7": month and day without leading zeros; '' for an unreadable time. */
+/** "3月7日": month and day, read as a date at a glance (a bare "3/7" is not); '' for an unreadable time. */
 export function monthDayText(iso: string): string {
   const date = localDate(iso)
-  return date ? `${date.getMonth() + 1}/${date.getDate()}` : ''
+  return date ? `${date.getMonth() + 1}月${date.getDate()}日` : ''
 }
 
 /** "2026-03-07 09:05"; '' for an unreadable time. */

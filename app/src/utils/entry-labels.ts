@@ -3,16 +3,14 @@
 import {
   ASSET_CATEGORY_LABELS,
   DIGITAL_ASSET_CATEGORY_LABELS,
+  ENTRY_TYPE_LABELS,
   MESSAGE_TAG_LABELS,
   type MessageTag,
 } from '@/utils/vault-service/entry-content'
 import type { EntryType } from '@/utils/vault-db'
 
-export const DETAIL_TYPE_BADGES: Readonly<Record<EntryType, string>> = {
-  asset_clue: '资产线索',
-  message: '想说的话',
-  digital_asset: '数字资产',
-}
+// one name for each kind everywhere: the badge is the type's own label
+export const DETAIL_TYPE_BADGES: Readonly<Record<EntryType, string>> = ENTRY_TYPE_LABELS
 
 export const MESSAGE_TAGS = Object.keys(MESSAGE_TAG_LABELS) as MessageTag[]
 

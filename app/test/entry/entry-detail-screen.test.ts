@@ -57,6 +57,12 @@ describe('arrangement detail screen', () => {
     ])
   })
 
+  it('names a digital account by the same word as the list and the form', async () => {
+    const account = await useVaultStore().create({ type: 'digital_asset', data: { name: '微信', category: 'social' } }, [mumId])
+    await open(account.id)
+    expect(host!.top().querySelector('.entry-detail__badge')?.textContent).toBe('数字账户')
+  })
+
   it.each([
     ['no id', undefined, 'pages/test/below', undefined],
     ['an unknown id', 'no-such-entry', 'pages/entry/detail', '条目不存在'],

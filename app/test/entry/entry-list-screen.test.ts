@@ -52,8 +52,8 @@ describe('arrangement list screen', () => {
     expect(head()).toBe('想说的话2 条')
     // store order: newest change first
     expect(groups()).toEqual([
-      ['2026 年', [['新的话', '家人、工作', '1/2']]],
-      ['2025 年', [['旧的话', '朋友', '3/1']]],
+      ['2026 年', [['新的话', '家人、工作', '1月2日']]],
+      ['2025 年', [['旧的话', '朋友', '3月1日']]],
     ])
     await ui.tap(ui.button('+ 添加想说的话'))
     await vi.waitFor(() => expect(routes(host!).at(-1)).toBe('pages/entry/create'))
@@ -64,16 +64,16 @@ describe('arrangement list screen', () => {
     const older = await createAt('2026-01-01T04:00:00.000Z', asset('老车'))
     await createAt('2026-02-01T04:00:00.000Z', asset('新车'))
     const assets = await open('/pages/entry/list?type=asset_clue')
-    expect(assets.groups()).toEqual([['2026 年', [['新车', '车辆', '2/1'], ['老车', '车辆', '1/1']]]])
+    expect(assets.groups()).toEqual([['2026 年', [['新车', '车辆', '2月1日'], ['老车', '车辆', '1月1日']]]])
     vi.setSystemTime(new Date('2026-03-01T04:00:00.000Z'))
     await useVaultStore().update(older, asset('老车（已卖）'))
     await flush()
-    expect(assets.groups()).toEqual([['2026 年', [['新车', '车辆', '2/1'], ['老车（已卖）', '车辆', '3/1']]]])
+    expect(assets.groups()).toEqual([['2026 年', [['新车', '车辆', '2月1日'], ['老车（已卖）', '车辆', '3月1日']]]])
     host!.close()
 
     const all = await open('/pages/entry/list?type=nonsense')
     expect(all.head()).toBe('全部安排2 条')
-    expect(all.groups()).toEqual([['2026 年', [['老车（已卖）', '车辆', '3/1'], ['新车', '车辆', '2/1']]]])
+    expect(all.groups()).toEqual([['2026 年', [['老车（已卖）', '车辆', '3月1日'], ['新车', '车辆', '2月1日']]]])
   })
 
   it('shows no count before the first read of the arrangements', async () => {

@@ -17,9 +17,9 @@ const entry = (id: string, type: string, data: Record<string, unknown>, updatedA
 
 describe('entry times in local time', () => {
   it.each([
-    ['2025-12-31T16:30:00.000Z', '1/1', '2026-01-01 00:30'],
-    ['2026-03-07T01:05:09.000Z', '3/7', '2026-03-07 09:05'],
-    ['2026-11-20T15:59:00.000Z', '11/20', '2026-11-20 23:59'],
+    ['2025-12-31T16:30:00.000Z', '1月1日', '2026-01-01 00:30'],
+    ['2026-03-07T01:05:09.000Z', '3月7日', '2026-03-07 09:05'],
+    ['2026-11-20T15:59:00.000Z', '11月20日', '2026-11-20 23:59'],
     ['not a time', '', ''],
   ])('%s reads as %s and %s', (iso, monthDay, dateTime) => {
     expect(monthDayText(iso)).toBe(monthDay)
@@ -84,7 +84,7 @@ describe('card texts', () => {
     ['digital account without a name', entry('1', 'digital_asset', { category: 'mystery' }, at), '未命名', 'mystery'],
     ['unknown type', entry('1', 'diary', { title: 't' }, at), '未知', ''],
   ])('%s', (_case, item, title, subtitle) => {
-    expect(entryCardText(item)).toEqual({ title, subtitle, date: '3/7' })
+    expect(entryCardText(item)).toEqual({ title, subtitle, date: '3月7日' })
   })
 })
 

@@ -83,7 +83,7 @@ describe('local reset screen', () => {
   it('a yes given after the app locked does not count: nothing is wiped', async () => {
     await open('/pages/settings/local-reset')
     tickByText('我知道当前没有确认到').click()
-    tickByText('我明白清空本机不会注销账号').click()
+    tickByText('我明白这台手机没有岚序账号').click()
     type(byLabel('清空本机保险箱确认文字'), '清空本机保险箱')
     await settle(2)
     const wipe = top().querySelector<HTMLButtonElement>('.reset__danger')!
@@ -102,7 +102,7 @@ describe('local reset screen', () => {
   it('wipes after the final yes and opens first-time setup', async () => {
     await open('/pages/settings/local-reset')
     tickByText('我知道当前没有确认到').click()
-    tickByText('我明白清空本机不会注销账号').click()
+    tickByText('我明白这台手机没有岚序账号').click()
     type(byLabel('清空本机保险箱确认文字'), '清空本机保险箱')
     await settle(2)
     top().querySelector<HTMLButtonElement>('.reset__danger')!.click()

@@ -13,6 +13,7 @@ const ready: LocalResetState = {
   phrase: '清空本机保险箱',
   clearing: false,
   emailTick: false,
+  hasAccount: true,
 }
 const at = (patch: Partial<LocalResetState>) => getLocalResetView({ ...ready, ...patch })
 
@@ -49,11 +50,23 @@ describe('local reset: when the wipe unlocks', () => {
 
 describe('local reset: what the confirmations say about the backup', () => {
   it.each<[Partial<LocalResetState>, string, string]>([
-    [{}, '云端已有加密备份。清空后可用手机号验证并取回，打开仍需原主密码或恢复密钥。', '我知道清空后，需要用手机号验证并取回云端加密备份，再用原主密码或恢复密钥打开。'],
+    // no claim which password: the backup may have been made again elsewhere under a new one
+    [{}, '云端已有加密备份。清空后可用手机号验证并取回，打开需要这份备份的主密码或恢复密钥。', '我知道清空后，需要用手机号验证并取回云端加密备份，再用这份备份的主密码或恢复密钥打开。'],
     [{ backupAvailable: false }, '当前没有确认到可用的云端加密备份。', '我知道当前没有确认到可用的云端加密备份，清空后可能无法找回旧资料。'],
     [{ backupAvailable: false, sessionValid: false }, '当前没有确认到可用的云端加密备份，清空后可能无法找回旧资料。', '我知道当前没有确认到可用的云端加密备份，清空后可能无法找回旧资料。'],
   ])('%j', (patch, summary, tickOne) => {
     expect([at(patch).backupSummary, at(patch).tickOneText]).toEqual([summary, tickOne])
+  })
+
+  it('promises to keep no account or backup once the phone has none, as after the account was deleted', () => {
+    const withAccount = at({})
+    expect(withAccount.kept.short).toBe('岚序账号和云端加密备份')
+    expect(withAccount.tickTwoText).toBe('我明白清空本机不会注销账号，也不会删除云端加密备份。')
+    const without = at({ hasAccount: false, userId: '', sessionValid: false, backupAvailable: false })
+    for (const text of [without.kept.lead, without.kept.short, without.kept.full, without.kept.dialog, without.tickTwoText]) {
+      expect(text).not.toMatch(/会保留|不会注销账号/)
+      expect(text).toContain('没有岚序账号')
+    }
   })
 
   it.each<[Parameters<typeof isBackupAvailable>[0], boolean]>([
