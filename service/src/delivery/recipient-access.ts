@@ -256,6 +256,9 @@ export async function openWithCode(deps: RecipientDeps, token: string, code: str
       .returning('id')
       .executeTakeFirst()
     if (consumed === undefined) return { opened: false, reason: 'no_code' }
+    // the owner may have stopped the round while this code was checked
+    const closure = await closureOf(trx, await trx.selectFrom('recipient_links').selectAll().where('id', '=', link.id).executeTakeFirstOrThrow(), now)
+    if (closure !== undefined && closure.reason !== 'resting') return closedAnswer(closure)
     const session = makeLinkToken()
     await trx.deleteFrom('recipient_sessions').where('expires_at', '<', now).execute()
     await trx
