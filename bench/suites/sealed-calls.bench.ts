@@ -18,8 +18,8 @@ import { loadOrCreateSealKeyPair } from '../../service/src/keys.ts'
 import type { ServiceLogger } from '../../service/src/log.ts'
 import { createMemoryReplayGuard } from '../../service/src/replay-memory.ts'
 import { buildServer } from '../../service/src/server.ts'
-import { compareTimed } from '../alternate.ts'
-import { report } from '../report.ts'
+import { compareTimed, type Timings } from '../alternate.ts'
+import { figureAtMost, median, ratioAtLeast, report, reportTimings } from '../report.ts'
 
 const KEY_ID = 'bench-key'
 const FUNCTION = 'zarvo-bench-echo'
@@ -104,8 +104,14 @@ async function send(url: string, bodies: readonly string[]): Promise<number> {
 }
 
 const CALLS = 2000
-const ROUNDS = 5
+const ROUNDS = 9
 const perSecond = (ms: number) => CALLS / (ms / 1000)
+/** Rounds of milliseconds as rounds of calls per second, medians taken again. */
+function inCallsPerSecond(timings: Timings): Timings {
+  const figures = timings.figures.map(perSecond)
+  const baselines = timings.baselines.map(perSecond)
+  return { figure: median(figures), baseline: median(baselines), figures, baselines }
+}
 
 let phones = 0
 const nextPhone = () => `139${String(++phones).padStart(8, '0')}`
@@ -134,16 +140,14 @@ async function throughput(): Promise<void> {
     await send(realUrl, codeRequests())
     await echo()
     const sealed = await compareTimed(() => send(sealedUrl, sealedEchoes()), echo, ROUNDS)
-    report('sealed echo calls per second (replay guard in memory)', perSecond(sealed.figure), perSecond(sealed.baseline), 'calls/s', 'ratio ≥ 0.25 of the unsealed echo')
+    reportTimings('sealed echo calls/s (replay guard in memory)', inCallsPerSecond(sealed), 'calls/s', ratioAtLeast(0.25, 'baseline: the unsealed echo'))
     const real = await compareTimed(() => send(realUrl, codeRequests()), () => send(sealedUrl, sealedEchoes()), ROUNDS)
-    report(`"${REAL_FUNCTION}" calls/s (SQLite FULL, db guard)`, perSecond(real.figure), perSecond(real.baseline), 'calls/s', 'ratio ≥ 0.20 of the sealed echo')
+    reportTimings(`"${REAL_FUNCTION}" calls/s (SQLite FULL, db guard)`, inCallsPerSecond(real), 'calls/s', ratioAtLeast(0.5, 'baseline: the sealed echo'))
   } finally {
     agent.destroy()
     service.stop()
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 function clientSealAndOpen(): void {
   const agree = createKeyAgreement(privateKey)
@@ -165,7 +169,7 @@ function clientSealAndOpen(): void {
     p256.getSharedSecret(privateKey, peer)
     if (i >= 50) bare.push(performance.now() - b0)
   }
-  report('client seal-and-open per call (median)', median(times), median(bare), 'ms', 'median < 3 ms; baseline: one bare P-256 agreement')
+  report('client seal-and-open per call (median)', median(times), median(bare), 'ms', figureAtMost(3, 'ms', 'baseline: one bare P-256 agreement'))
 }
 
 if (process.env.ZARVO_BENCH_ROLE === 'service') {

@@ -3,6 +3,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { isRecord } from '@zarvo/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { Database } from './db/schema.ts'
 import { createEnvelopeOpener, REFUSALS, type OpeningKeys, type Refusal } from './envelope.ts'
 import { bodyLimitOf, BodyReadError, createBodyBudget, readBody, type BodyBudget } from './functions/body-limits.ts'
 import type { CloudResult, FunctionTable, ReplayGuard } from './functions/types.ts'
@@ -24,6 +26,8 @@ export interface FunctionRouteOptions {
   readonly bodyBudget?: BodyBudget
   readonly bodyIdleTimeoutMs?: number
   readonly metrics?: ServiceMetrics
+  /** Functions that claim their request id inside their own transaction (`RequestMeta.claimReplay`). */
+  readonly claimsReplayWithin?: ReadonlySet<string>
 }
 
 const INTERNAL_FAILURE: CloudResult = { code: -90, message: '云端服务暂时不可用，请稍后重试' }
@@ -128,24 +132,36 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
       const { opened } = outcome
 
       const { requestId } = opened.header
-      let fresh: boolean
-      try {
-        fresh = await options.replayGuard.claim(requestId, opener.replayHorizon(opened))
-      } catch (error) {
-        // the service's own trouble, answered sealed: unsealed, the app would doubt the envelope
-        // and ask the owner to update it
-        request.log.error({ fn: name, code: INTERNAL_FAILURE.code, error: (error as Error)?.name }, 'replay guard failed')
-        count(name, INTERNAL_FAILURE.code)
-        return reply.code(200).send(opener.seal(opened, INTERNAL_FAILURE))
+      const horizon = opener.replayHorizon(opened)
+      const guard = options.replayGuard
+      const claimWithin = options.claimsReplayWithin?.has(name) ? guard.claimWithin?.bind(guard) : undefined
+      const claimFirst = async (): Promise<boolean | FastifyReply> => {
+        try {
+          return await guard.claim(requestId, horizon)
+        } catch (error) {
+          // the service's own trouble, answered sealed: unsealed, the app would doubt the envelope
+          // and ask the owner to update it
+          request.log.error({ fn: name, code: INTERNAL_FAILURE.code, error: (error as Error)?.name }, 'replay guard failed')
+          count(name, INTERNAL_FAILURE.code)
+          return reply.code(200).send(opener.seal(opened, INTERNAL_FAILURE))
+        }
       }
-      if (!fresh) {
+      const replayed = () => {
         opened.discard()
         return refuse(request, reply, name, REFUSALS.replayed, count)
       }
+      if (!claimWithin) {
+        const fresh = await claimFirst()
+        if (fresh !== true) return fresh === false ? replayed() : fresh
+      }
 
+      // what the function's own claim found: undefined while it has not claimed
+      let claimedWithin: boolean | undefined
+      const claimReplay = claimWithin && (async (trx: Transaction<Database>) => (claimedWithin = await claimWithin(trx, requestId, horizon)))
       let result: CloudResult
+      let failed = false
       try {
-        result = await handler(opened.payload, { requestId, clientIp: request.ip })
+        result = await handler(opened.payload, { requestId, clientIp: request.ip, ...(claimReplay && { claimReplay }) })
         if (!isRecord(result)) throw new TypeError('a cloud function must answer an object')
       } catch (error) {
         // name and code only: a message may quote what the caller sent
@@ -154,6 +170,17 @@ export async function registerFunctionRoute(app: FastifyInstance, options: Funct
           'cloud function failed',
         )
         result = INTERNAL_FAILURE
+        failed = true
+      }
+      if (claimWithin) {
+        if (claimedWithin === false) return replayed()
+        // no answer leaves without its id claimed for good: not claimed by the function, or
+        // maybe rolled back with its failure
+        if (claimedWithin === undefined || failed) {
+          const fresh = await claimFirst()
+          if (fresh === false && claimedWithin === undefined) return replayed()
+          if (fresh !== true && fresh !== false) return fresh
+        }
       }
       count(name, typeof result.code === 'number' ? result.code : INTERNAL_FAILURE.code)
       return reply.code(200).send(opener.seal(opened, result))

@@ -5,7 +5,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { databaseOptions, openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/open-database.ts'
 import { createReplayGuard, type DatabaseReplayGuard } from './db/replay-guard.ts'
 import { registerFunctionRoute } from './functions-route.ts'
-import { buildFunctionTable } from './functions/index.ts'
+import { buildFunctionTable, CLAIMS_REPLAY_WITHIN } from './functions/index.ts'
 import type { FunctionTable } from './functions/types.ts'
 import { loadOrCreateCodePepper, loadOrCreateSealKeyPair, type SealKeyPair } from './keys.ts'
 import { consoleLogger, requestLogOptions, type ServiceLogger } from './log.ts'
@@ -149,6 +149,7 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
     clientSecret: config.clientSecret,
     functions: services.functions,
     replayGuard: services.replayGuard,
+    claimsReplayWithin: CLAIMS_REPLAY_WITHIN,
     timestampWindowMs: config.requestWindowMs,
     now: services.envelopeClock.now,
     metrics: services.metrics,

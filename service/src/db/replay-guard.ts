@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { ServiceClock } from '../clock.ts'
 import type { ReplayGuard } from '../functions/types.ts'
 import type { Database } from './schema.ts'
@@ -21,6 +21,11 @@ interface PendingClaim {
   reject(error: unknown): void
 }
 
+function checkClaim(requestId: string, expiresAtMs: number): void {
+  if (typeof requestId !== 'string' || requestId === '') throw new Error('"requestId" expected a non-empty string')
+  if (!Number.isFinite(expiresAtMs)) throw new Error(`"expiresAtMs" expected a finite number, got ${expiresAtMs}`)
+}
+
 export function createReplayGuard(db: Kysely<Database>, clock: ServiceClock): DatabaseReplayGuard {
   let lastPruneAt = Number.NEGATIVE_INFINITY
   let pending: PendingClaim[] = []
@@ -33,15 +38,11 @@ export function createReplayGuard(db: Kysely<Database>, clock: ServiceClock): Da
   }
 
   /**
-   * One statement decides a batch: a new id is inserted, an id whose window has passed is taken
-   * over, and an id still inside its window changes nothing, which is how a replay shows. Claims
-   * that arrive while a batch is written wait for the next one, so concurrent calls share one
-   * commit (and one flush to disk) instead of paying one each.
+   * One statement decides: a new id is inserted, an id whose window has passed is taken over,
+   * and an id still inside its window changes nothing, which is how a replay shows.
    */
-  async function claimBatch(batch: readonly PendingClaim[]): Promise<Set<string>> {
-    const now = clock.now()
-    if (now - lastPruneAt >= PRUNE_INTERVAL_MS) await prune()
-    const rows = await db
+  function insertClaims(into: Kysely<Database> | Transaction<Database>, batch: readonly Pick<PendingClaim, 'requestId' | 'expiresAt'>[], now: number) {
+    return into
       .insertInto('seen_requests')
       .values(batch.map((claim) => ({ request_id: claim.requestId, expires_at: Math.trunc(claim.expiresAt) })))
       .onConflict((conflict) =>
@@ -52,6 +53,16 @@ export function createReplayGuard(db: Kysely<Database>, clock: ServiceClock): Da
       )
       .returning('request_id')
       .execute()
+  }
+
+  /**
+   * Claims that arrive while a batch is written wait for the next one, so concurrent calls share
+   * one commit (and one flush to disk) instead of paying one each.
+   */
+  async function claimBatch(batch: readonly PendingClaim[]): Promise<Set<string>> {
+    const now = clock.now()
+    if (now - lastPruneAt >= PRUNE_INTERVAL_MS) await prune()
+    const rows = await insertClaims(db, batch, now)
     return new Set(rows.map((row) => row.request_id))
   }
 
@@ -85,9 +96,18 @@ export function createReplayGuard(db: Kysely<Database>, clock: ServiceClock): Da
 
   return {
     prune,
+    // the sweep stays with the batched claims: it is not worth a place in the caller's transaction
+    async claimWithin(trx, requestId, expiresAtMs) {
+      checkClaim(requestId, expiresAtMs)
+      const rows = await insertClaims(trx, [{ requestId, expiresAt: expiresAtMs }], clock.now())
+      return rows.length === 1
+    },
     claim(requestId: string, expiresAtMs: number): Promise<boolean> {
-      if (typeof requestId !== 'string' || requestId === '') return Promise.reject(new Error('"requestId" expected a non-empty string'))
-      if (!Number.isFinite(expiresAtMs)) return Promise.reject(new Error(`"expiresAtMs" expected a finite number, got ${expiresAtMs}`))
+      try {
+        checkClaim(requestId, expiresAtMs)
+      } catch (error) {
+        return Promise.reject(error)
+      }
       return new Promise<boolean>((resolve, reject) => {
         pending.push({ requestId, expiresAt: expiresAtMs, resolve, reject })
         // the next turn of the event loop lets the requests already received join this batch

@@ -82,22 +82,34 @@ export const accountRequestCode: CloudFunction<FunctionDeps> = async (payload, d
 
   const now = deps.clock.now()
   const request = { phone, purpose: 'account-sign-in', pepper: deps.codePepper, now, clientAddress: meta.clientIp, limits: deps.smsLimits } as const
-  const outcome = await deps.db.transaction().execute((trx) => issueSmsCode(trx, deps.dialect, request))
+  const { sms } = deps.messaging
+  // the replay claim, the code and (with a transport that only stores) its message commit
+  // together: one flush, and no code acknowledged without its message or its claim
+  const outcome = await deps.db.transaction().execute(async (trx) => {
+    if (meta.claimReplay && !(await meta.claimReplay(trx))) return undefined
+    const issued = await issueSmsCode(trx, deps.dialect, request)
+    if (issued.issued && sms.sendWithin) await sms.sendWithin(trx, { to: phone, text: signInText(issued.code.code) })
+    return issued
+  })
+  // a replay: the route answers it, and nothing was written
+  if (outcome === undefined) return refuse(ResultCode.FAILED, Messages.SMS_NOT_SENT)
 
   if (!outcome.issued) {
     deps.logger.info('[account-request-code] 发送次数已达上限', { phone: maskPhone(phone), limit: outcome.decision.limit })
     return smsLimitRefusal(outcome.decision, now, deps.metrics)
   }
 
-  try {
-    await deps.messaging.sms.send({ to: phone, text: signInText(outcome.code.code) })
-  } catch (error) {
-    await deps.db.transaction().execute((trx) => withdrawSmsCode(trx, outcome.code))
-    deps.logger.warn('[account-request-code] 短信没有发出', {
-      phone: maskPhone(phone),
-      error: error instanceof Error ? error.message : 'unknown',
-    })
-    return smsSendFailure(error, now, deps.metrics)
+  if (!sms.sendWithin) {
+    try {
+      await sms.send({ to: phone, text: signInText(outcome.code.code) })
+    } catch (error) {
+      await deps.db.transaction().execute((trx) => withdrawSmsCode(trx, outcome.code))
+      deps.logger.warn('[account-request-code] 短信没有发出', {
+        phone: maskPhone(phone),
+        error: error instanceof Error ? error.message : 'unknown',
+      })
+      return smsSendFailure(error, now, deps.metrics)
+    }
   }
 
   deps.logger.info('[account-request-code] 验证码已发送', { phone: maskPhone(phone) })

@@ -37,6 +37,9 @@ const FUNCTIONS: ReadonlyArray<readonly [string, CloudFunction<FunctionDeps>]> =
   ['zarvo-drill-results', drillResults],
 ]
 
+/** Functions that claim their request id inside their own transaction, with their writes. */
+export const CLAIMS_REPLAY_WITHIN: ReadonlySet<string> = new Set(['zarvo-account-request-code'])
+
 /** The functions the route dispatches on, bound to the service's dependencies. */
 export function buildFunctionTable(deps: FunctionDeps): FunctionTable {
   return new Map(FUNCTIONS.map(([name, run]) => [name, (payload, meta) => run(payload, deps, meta)]))

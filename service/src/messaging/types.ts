@@ -1,3 +1,6 @@
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+
 export interface EmailMessage {
   readonly to: string
   readonly subject: string
@@ -23,6 +26,11 @@ export interface EmailTransport {
 
 export interface SmsTransport {
   send(message: SmsMessage): Promise<SendReceipt>
+  /**
+   * Present on a transport that only stores its messages: the message is written inside the
+   * caller's transaction and commits with it, instead of costing a commit of its own.
+   */
+  sendWithin?(trx: Transaction<Database>, message: SmsMessage): Promise<SendReceipt>
 }
 
 export interface OutboxEntry {
