@@ -12,7 +12,7 @@ import {
 } from '@/utils/cloud-sync'
 import { markContentChanged } from '@/utils/content-changed'
 import { logWarning } from '@/utils/log'
-import { whenVaultTablesReady } from '@/utils/vault-db'
+import { countEntriesByType, whenVaultTablesReady, type EntryType } from '@/utils/vault-db'
 import { createEntry, deleteEntry, getEntry, keepUnchanged, loadEntries, updateEntry, type EntryContent, type EntryRecord } from '@/utils/vault-service'
 import { holdDecryptedContent } from './decrypted-content'
 
@@ -40,6 +40,12 @@ export const useVaultStore = defineStore('vault', () => {
   const messages = ofType('message')
   const digitalAssets = ofType('digital_asset')
   const totalCount = computed(() => entries.value.length)
+  // the counts by type from the database, which knows them without opening anything: screens
+  // show them while the arrangements still open; once loaded, the list itself counts
+  const storedCounts = shallowRef<Readonly<Record<EntryType, number>> | null>(null)
+  const countsByType = computed<Readonly<Record<EntryType, number>> | null>(() =>
+    loaded.value ? { asset_clue: assetClues.value.length, message: messages.value.length, digital_asset: digitalAssets.value.length } : storedCounts.value,
+  )
 
   setSyncNoticeListener((notice) => {
     syncError.value = notice
@@ -61,6 +67,7 @@ export const useVaultStore = defineStore('vault', () => {
   function change(made: Change): void {
     entries.value = made(entries.value)
     changesDuringLoad?.push(made)
+    if (!loaded.value && storedCounts.value) void readCounts().catch((error: unknown) => logWarning('[vault-store] 读取安排数量失败:', error))
   }
   const again = (list: readonly EntryRecord[], changes: readonly Change[]) => changes.reduce((next, made) => made(next), list)
   function loadOnce(): Promise<void> {
@@ -99,6 +106,14 @@ export const useVaultStore = defineStore('vault', () => {
       })
     running = load
     return load
+  }
+
+  /** Reads the stored counts, unless the arrangements are loaded and count themselves. */
+  async function readCounts(): Promise<void> {
+    if (loaded.value) return
+    const own = generation
+    const counts = await countEntriesByType()
+    if (own === generation && !loaded.value) storedCounts.value = counts
   }
 
   async function loadAll(options: { silent?: boolean } = {}): Promise<void> {
@@ -157,6 +172,7 @@ export const useVaultStore = defineStore('vault', () => {
     entries.value = []
     // a derived list nothing reads keeps its last value until read: read now, it holds none
     for (const list of [assetClues, messages, digitalAssets]) void list.value
+    storedCounts.value = null
     loaded.value = false
     loading.value = false
     decryptFailCount.value = 0
@@ -173,6 +189,8 @@ export const useVaultStore = defineStore('vault', () => {
     messages,
     digitalAssets,
     totalCount,
+    countsByType,
+    readCounts,
     loadAll,
     create,
     update,

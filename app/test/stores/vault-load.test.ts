@@ -119,6 +119,34 @@ describe('vault store loads (sqlite)', () => {
     }
   })
 
+  it('counts by type from the database while the arrangements open, then what opened', async () => {
+    const vault = useVaultStore()
+    await vault.create(ASSET)
+    await vault.create(ASSET)
+    await vault.create({ type: 'message', data: { title: '留给你', body: '谢谢' } })
+    const at = '2026-01-01T00:00:00.000Z'
+    const digital: EntryContent = { type: 'digital_asset', data: { name: '邮箱', category: 'social' } }
+    await insertEntryRow({ id: 'unopenable', type: 'digital_asset', encryptedPayload: sealedUnderAnotherRootSecret(digital), createdAt: at, updatedAt: at })
+    vault.reset()
+    expect(vault.countsByType).toBeNull()
+    let release = (): void => undefined
+    openingHeld = new Promise((resolve) => (release = resolve))
+    try {
+      const load = vault.loadAll()
+      await vault.readCounts()
+      expect(vault).toMatchObject({ loaded: false, totalCount: 0, countsByType: { asset_clue: 2, message: 1, digital_asset: 1 } })
+      // a save before the load ends counts at once
+      await vault.create(ASSET)
+      await expect.poll(() => vault.countsByType?.asset_clue).toBe(3)
+      release()
+      await load
+      expect(vault.countsByType).toEqual({ asset_clue: 3, message: 1, digital_asset: 0 })
+    } finally {
+      release()
+      openingHeld = undefined
+    }
+  })
+
   describe('a first load of more than one page', () => {
     const COUNT = 800
     // e-0 the newest, a minute a row, written oldest first so that the storage order is not the

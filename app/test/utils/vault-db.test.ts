@@ -6,6 +6,7 @@ import type { VaultConfig } from '@/utils/crypto-core'
 import {
   SafeDatabaseError,
   VaultConfigValidationError,
+  countEntriesByType,
   deleteBeneficiaryRow,
   deleteEntryRow,
   listEntryBeneficiaryIds,
@@ -211,6 +212,15 @@ for (const mode of MODES) {
         await updateEntryRow('e1', 'sealed-2', '2024-05-05T00:00:00.000Z', ['b-1'])
         expect(await getEntryBeneficiaryIds('e1')).toEqual([])
         expect((await listEntryBeneficiaryIds()).size).toBe(0)
+      })
+
+      it('counts entries by type from the type column, whatever their payload', async () => {
+        expect(await countEntriesByType()).toEqual({ asset_clue: 0, message: 0, digital_asset: 0 })
+        await insertEntryRow(entry('a1', '2024-01-01T00:00:00.000Z', 'asset_clue'))
+        await insertEntryRow(entry('a2', '2024-01-02T00:00:00.000Z', 'asset_clue'))
+        await insertEntryRow({ ...entry('d1', '2024-01-03T00:00:00.000Z', 'digital_asset'), encryptedPayload: 'not a sealed blob' })
+        await deleteEntryRow('a1')
+        expect(await countEntriesByType()).toEqual({ asset_clue: 1, message: 0, digital_asset: 1 })
       })
 
       it('deletes an entry with its links', async () => {

@@ -1,7 +1,7 @@
 // Rows of the content tables: entries with their links to trusted people, and trusted people.
 import { activeTables } from './tables'
 import { runInTransaction } from './transaction'
-import type { BeneficiaryRow, EntryRow, SealedEntryRow } from './rows'
+import type { BeneficiaryRow, EntryRow, EntryType, SealedEntryRow } from './rows'
 
 export const MAX_BENEFICIARIES = 10
 
@@ -22,6 +22,11 @@ export function updateEntryRow(id: string, encryptedPayload: string, updatedAt: 
 /** Newest `updatedAt` first. */
 export function listEntryRows(): Promise<EntryRow[]> {
   return activeTables().listEntries()
+}
+
+/** The number of arrangements of each type, without opening any. */
+export function countEntriesByType(): Promise<Record<EntryType, number>> {
+  return activeTables().countEntriesByType()
 }
 
 export interface EntryRowPages {

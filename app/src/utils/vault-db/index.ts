@@ -1,7 +1,7 @@
 export { SafeDatabaseError, VaultConfigValidationError, type DatabaseOperation } from './errors'
 export { bindSql, toSqlLiteral, type SqlValue } from './sql'
 export { DATABASE_PATH, executeStatement, openVaultDatabase, selectRows } from './connection'
-export { type BeneficiaryRow, type EntryRow, type EntryType, type SealedEntryRow, type VaultTable } from './rows'
+export { totalOfCounts, type BeneficiaryRow, type EntryRow, type EntryType, type SealedEntryRow, type VaultTable } from './rows'
 export { runInTransaction } from './transaction'
 export { validateVaultConfig } from './validation'
 export {
@@ -15,6 +15,7 @@ export {
 } from './config'
 export {
   MAX_BENEFICIARIES,
+  countEntriesByType,
   deleteBeneficiaryRow,
   deleteEntryRow,
   getEntryBeneficiaryIds,

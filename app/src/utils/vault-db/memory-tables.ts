@@ -1,7 +1,7 @@
 // The in-memory mode: the same tables as four process-wide maps; nothing survives the process.
 import { decodeBase64 } from '@zarvo/protocol'
 import { SafeDatabaseError } from './errors'
-import { ENTRY_TYPES, type BeneficiaryRow, type EntryRow, type SealedEntryRow } from './rows'
+import { ENTRY_TYPES, noEntriesByType, type BeneficiaryRow, type EntryRow, type SealedEntryRow } from './rows'
 import type { VaultTables } from './tables'
 
 const config = new Map<string, string>()
@@ -80,6 +80,12 @@ export const memoryTables: VaultTables = {
 
   async listEntries() {
     return [...entries.values()].sort((a, b) => byText(b.updatedAt, a.updatedAt)).map((row) => ({ ...row }))
+  },
+
+  async countEntriesByType() {
+    const counts = noEntriesByType()
+    for (const row of entries.values()) counts[row.type]++
+    return counts
   },
 
   // a map keeps the order its keys were first set, as SQLite's rowid does

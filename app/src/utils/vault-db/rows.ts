@@ -2,6 +2,11 @@
 export const ENTRY_TYPES = ['asset_clue', 'message', 'digital_asset'] as const
 export type EntryType = (typeof ENTRY_TYPES)[number]
 
+/** Every type at zero, to count into. */
+export const noEntriesByType = (): Record<EntryType, number> => ({ asset_clue: 0, message: 0, digital_asset: 0 })
+
+export const totalOfCounts = (counts: Readonly<Record<EntryType, number>>): number => ENTRY_TYPES.reduce((total, type) => total + counts[type], 0)
+
 export interface EntryRow {
   readonly id: string
   readonly type: EntryType

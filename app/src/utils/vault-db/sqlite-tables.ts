@@ -1,7 +1,7 @@
 // The vault's tables in SQLite, through the bridge.
 import type { SqlRow } from '@/platform/sqlite/bridge'
 import { executeStatement, selectRows, selectRowsDecoding, transactionStep } from './connection'
-import type { BeneficiaryRow, EntryRow, EntryType, SealedEntryRow, VaultTable } from './rows'
+import { noEntriesByType, type BeneficiaryRow, type EntryRow, type EntryType, type SealedEntryRow, type VaultTable } from './rows'
 import type { VaultTables } from './tables'
 
 // exactly these four tables: no foreign keys, no other indexes
@@ -108,6 +108,15 @@ export const sqliteTables: VaultTables = {
   // Rowids are handed out in order and deletes leave few gaps, so pages are plain ranges between
   // the first and the last, found without a pass over the table; only a table of many gaps has its
   // rowids read (from the table's tree, the rows themselves not read out) to make pages of them.
+  async countEntriesByType() {
+    const counts = noEntriesByType()
+    for (const row of await selectRows('SELECT type, COUNT(*) AS n FROM entries GROUP BY type')) {
+      const type = text(row.type) as EntryType
+      if (type in counts) counts[type] = Number(row.n)
+    }
+    return counts
+  },
+
   async entryPageBounds(size) {
     const [extent] = await selectRows(
       'SELECT (SELECT COUNT(*) FROM entries) AS count, (SELECT MIN(rowid) FROM entries) AS first, (SELECT MAX(rowid) FROM entries) AS last',

@@ -1,7 +1,7 @@
 // What the vault needs of its storage, with one implementation per mode.
 import { getSqliteBridge } from '@/platform/sqlite/bridge'
 import { memoryTables } from './memory-tables'
-import type { BeneficiaryRow, EntryRow, SealedEntryRow, VaultTable } from './rows'
+import type { BeneficiaryRow, EntryRow, EntryType, SealedEntryRow, VaultTable } from './rows'
 import { sqliteTables } from './sqlite-tables'
 
 /** A page of rows as each mode finds it again: first and last rowid, or start and end index. */
@@ -16,6 +16,8 @@ export interface VaultTables {
   insertEntry(row: EntryRow): Promise<void>
   updateEntry(id: string, encryptedPayload: string, updatedAt: string): Promise<void>
   listEntries(): Promise<EntryRow[]>
+  /** How many rows of each type are stored, read from the clear type column alone. */
+  countEntriesByType(): Promise<Record<EntryType, number>>
   /** Where each page of at most `size` rows starts and ends in storage order (the order rows were written). */
   entryPageBounds(size: number): Promise<EntryPageBounds[]>
   /** The rows of one page, in storage order. */
