@@ -75,7 +75,7 @@ export async function openDeliveryHarness(dialect: DatabaseDialect) {
     })
   }
 
-  return { database, db: database.db, clock, logger, outbox, call, lastCode, register, credentials, verifyPhone, close: () => database.close() }
+  return { database, db: database.db, clock, logger, messaging, outbox, call, lastCode, register, credentials, verifyPhone, close: () => database.close() }
 }
 
 /** A full sync request of `count` arrangements for the owner, every one for the first person. */
