@@ -122,9 +122,14 @@ describe('the trusted person page in Chromium', () => {
     )
     expect(moments.some((moment) => advice.includes(`${moment} 后可以重新获取验证码`))).toBe(true)
 
-    // after the rest the same link takes a code again
+    // before the rest ends, looking again changes nothing; after it, the same page takes a code again
+    const looked = page.waitForResponse((response) => response.url().endsWith('/zarvo/recipient/api/link'))
+    await page.getByRole('button', { name: '重新核对链接' }).click()
+    await looked
+    await expect.poll(() => page.getByRole('button', { name: '重新核对链接' }).isEnabled()).toBe(true)
+    expect(await closedCard(page).getAttribute('data-closed')).toBe('resting')
     await service('/dev/clock', { advanceMs: HOUR + 1000 })
-    await page.reload()
+    await page.getByRole('button', { name: '重新核对链接' }).click()
     await expect.poll(() => page.getByLabel('验证码').isVisible()).toBe(true)
     await page.context().close()
   })
