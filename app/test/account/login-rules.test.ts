@@ -26,7 +26,8 @@ describe('getShortMessage', () => {
     [coded('这一段关于新密码的说明文字实在是太长了所以要换成一句简短的提示才对'), '请检查新密码'],
     [coded('当前网络不可用，请联网后重试'), '当前网络不可用，请联网后重试'],
     [coded('资料恢复失败，原本机保险箱未更改。请重试。'), '资料恢复失败，原本机保险箱未更改。请重试。'],
-    [coded('资料恢复中断，本机资料状态可能不完整。请停止继续操作并联系支持。'), '恢复失败，请稍后重试'],
+    // the interrupted rollback's advice is what the owner must follow: never shortened
+    [coded('资料恢复中断，本机资料状态可能不完整。请停止继续操作并联系支持。'), '资料恢复中断，本机资料状态可能不完整。请停止继续操作并联系支持。'],
     [{ errMsg: 'request:fail timeout' }, 'request:fail timeout'],
     [new Error(''), '恢复失败，请稍后重试'],
     [undefined, '恢复失败，请稍后重试'],

@@ -1,6 +1,7 @@
 // The account login and restore screen's rules, without Vue: what it may do, what it shows,
 // and how it shortens failures for its error lines.
 import { isRecord } from '@zarvo/protocol'
+import { RESTORE_FAILED_MESSAGE, RESTORE_INTERRUPTED_MESSAGE } from './backup-restore.ts'
 
 export type LoginStep = 'phone' | 'code' | 'backup' | 'backupError' | 'noBackup' | 'restored'
 
@@ -63,6 +64,8 @@ const containsAny = (text: string, words: readonly string[]): boolean => words.s
 /** The failure as the screen's error line shows it. */
 export function getShortMessage(failure: unknown, fallback: string): string {
   const text = failureText(failure, fallback)
+  // what a restore that stopped inside its transaction left behind, and what to do: shown whole
+  if (text === RESTORE_INTERRUPTED_MESSAGE || text === RESTORE_FAILED_MESSAGE) return text
   const length = Array.from(text).length
   if (text.includes('过期')) return '验证码已过期，请重新获取'
   if (containsAny(text, ['备份不存在', '还没有加密备份', 'BACKUP_NOT_FOUND'])) return '这个账号还没有云端加密备份'
