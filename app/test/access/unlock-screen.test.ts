@@ -117,6 +117,9 @@ describe('unlock screen with the password', () => {
     expect(view.hasButton('忘记密码？')).toBe(false)
     await view.unlock('wrong-password')
     expect(view.errorLine()).toBe('密码错误（已失败 1/5 次）')
+    // typing again takes the line away; a running wait would keep its countdown
+    await view.type(field('主密码'), 'another')
+    expect(view.errorLine()).toBeUndefined()
     await view.unlock(PASSWORD)
     // the return address lies underneath: back by one page
     await settle(() => routes(host!).join() === 'pages/test/below')

@@ -71,6 +71,9 @@ describe('login screen', () => {
     await flush()
     expect(view.errorLine()).toBe('请输入正确的中国大陆手机号')
     expect(view.top().querySelector<HTMLInputElement>(field('手机号'))!.value).toBe('12345')
+    // corrected: the line about it goes
+    await view.type(field('手机号'), '13800001234')
+    expect(view.errorLine()).toBeUndefined()
   })
 
   it('in re-verify mode without a stored session keeps sending off and asks to go back', async () => {
