@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { encodeBase64, sealRequest } from '@zarvo/protocol'
 import Fastify from 'fastify'
 import { loadConfig } from '../../service/src/config.ts'
+import { databaseOptions, openDatabase } from '../../service/src/db/open-database.ts'
 import { registerFunctionRoute } from '../../service/src/functions-route.ts'
 import type { CloudResult } from '../../service/src/functions/types.ts'
 import { createServices } from '../../service/src/server.ts'
@@ -92,6 +93,17 @@ async function sealedCall(service: Service, name: string, payload: Record<string
   return answer
 }
 
+/** The code the service's outbox holds for the phone. */
+async function sentCode(dataDir: string, phone: string): Promise<string> {
+  const { db } = openDatabase(databaseOptions({ databaseUrl: '', dataDir }))
+  try {
+    const sms = await db.selectFrom('outbox_messages').select('body').where('recipient', '=', phone).executeTakeFirstOrThrow()
+    return /\d{6}/.exec(sms.body)?.[0] ?? ''
+  } finally {
+    await db.destroy()
+  }
+}
+
 const timed = async (work: () => Promise<unknown>): Promise<number> => {
   const started = performance.now()
   await work()
@@ -131,6 +143,15 @@ async function run(): Promise<void> {
     const accessTokenHash = crypto.createHash('sha256').update(accessToken, 'utf8').digest('hex')
     const { userId } = await sealedCall(service, 'zarvo-user-register', { email: 'bench@example.com', phone: '13800000000', accessTokenHash })
     const credentials = { userId: String(userId), accessToken }
+    // delivery goes on only for a verified phone
+    await sealedCall(service, 'zarvo-send-phone-code', { ...credentials, phone: '13800000000' })
+    await sealedCall(service, 'zarvo-verify-phone-code', {
+      ...credentials,
+      phone: '13800000000',
+      code: await sentCode(dataDir, '13800000000'),
+      deviceIdHash: 'd'.repeat(64),
+      sessionRequestId: random(32),
+    })
     await sealedCall(service, 'zarvo-cloud-sync', { ...syncPayload(credentials.userId, accessToken), reenableDelivery: true })
 
     // each round's payload goes once to each side

@@ -1,6 +1,7 @@
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_REGISTER_LIMITS, type AddressLimits } from './functions/address-budgets.ts'
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './functions/send-limits.ts'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -29,6 +30,8 @@ export const SERVICE_ONLY_SETTINGS: readonly string[] = Object.freeze([
   'ZARVO_MAX_CONNECTIONS',
   'ZARVO_SMS_PER_ADDRESS_HOUR',
   'ZARVO_SMS_PER_ADDRESS_DAY',
+  'ZARVO_REGISTER_PER_ADDRESS_HOUR',
+  'ZARVO_REGISTER_PER_ADDRESS_DAY',
   'ZARVO_SMS_TOTAL_HOUR',
   'ZARVO_SMS_TOTAL_DAY',
   'ZARVO_TRUSTED_PROXIES',
@@ -66,6 +69,8 @@ export interface ServiceConfig {
   readonly maxConnections: number
   /** SMS codes one client address, and the whole service, may send per hour and per day. */
   readonly smsLimits: SmsLimits
+  /** New delivery accounts one client address may register per hour and per day. */
+  readonly registerLimits: AddressLimits
   /** Reverse proxies whose X-Forwarded-For names the client; none by default, so the header is ignored. */
   readonly trustedProxies: readonly string[]
   /** How often the delivery task looks for lapsed check-ins and due messages. */
@@ -97,6 +102,14 @@ function readSmsLimits(env: NodeJS.ProcessEnv): SmsLimits {
     perAddressDay: read('ZARVO_SMS_PER_ADDRESS_DAY', DEFAULT_SMS_LIMITS.perAddressDay),
     totalHour: read('ZARVO_SMS_TOTAL_HOUR', DEFAULT_SMS_LIMITS.totalHour),
     totalDay: read('ZARVO_SMS_TOTAL_DAY', DEFAULT_SMS_LIMITS.totalDay),
+  })
+}
+
+function readRegisterLimits(env: NodeJS.ProcessEnv): AddressLimits {
+  const read = (name: string, fallback: number) => readWholeNumber(name, env[name], fallback, [1, 1_000_000], 'a whole number')
+  return Object.freeze({
+    perAddressHour: read('ZARVO_REGISTER_PER_ADDRESS_HOUR', DEFAULT_REGISTER_LIMITS.perAddressHour),
+    perAddressDay: read('ZARVO_REGISTER_PER_ADDRESS_DAY', DEFAULT_REGISTER_LIMITS.perAddressDay),
   })
 }
 
@@ -165,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: readUrl('ZARVO_PUBLIC_URL', env.ZARVO_PUBLIC_URL, ['http:', 'https:']) || `http://${host}:${port}`,
     maxConnections: readWholeNumber('ZARVO_MAX_CONNECTIONS', env.ZARVO_MAX_CONNECTIONS, 512, [1, 100_000], 'a whole number'),
     smsLimits: readSmsLimits(env),
+    registerLimits: readRegisterLimits(env),
     trustedProxies: readTrustedProxies(env.ZARVO_TRUSTED_PROXIES),
     deliveryIntervalMs: readWholeNumber('ZARVO_DELIVERY_INTERVAL_SECONDS', env.ZARVO_DELIVERY_INTERVAL_SECONDS, 60, [1, 86_400], 'a whole number') * 1000,
     smsReceiptToken: (env.ZARVO_SMS_RECEIPT_TOKEN ?? '').trim(),

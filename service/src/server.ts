@@ -84,6 +84,7 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
     deletedAccountRetentionMs: config.deletedAccountRetentionDays * 86_400_000,
     smsLimits: config.smsLimits,
     metrics,
+    registerLimits: config.registerLimits,
   })
   return {
     config,

@@ -46,6 +46,28 @@ for (const dialect of DIALECTS) {
         expect(await users()).toHaveLength(1)
       })
 
+      it('budgets new accounts per client address, with many registrations in flight, and lets known ones through', async () => {
+        const register = (index: number, clientIp: string, token = newAccessToken()) =>
+          h.call('zarvo-user-register', { email: `owner-${clientIp}-${index}@example.com`, phone: PHONE, accessTokenHash: sha256Hex(token) }, clientIp)
+        const tokens = Array.from({ length: 25 }, () => newAccessToken())
+        const answers = await Promise.all(tokens.map((token, index) => register(index, '203.0.113.7', token)))
+        const made = answers.filter((answer) => answer.code === 0)
+        // exactly the hourly budget, however the requests interleave
+        expect(made).toHaveLength(10)
+        const refused = answers.filter((answer) => answer.code !== 0)
+        expect(new Set(refused.map((answer) => JSON.stringify([answer.code, answer.message, answer.retryAt])))).toEqual(
+          new Set([JSON.stringify([-35, '注册过于频繁，请稍后再试', new Date(START - (START % 3_600_000) + 3_600_000).toISOString()])]),
+        )
+        expect(await users()).toHaveLength(10)
+        // the same phone finding its account again costs nothing; another address has its own budget
+        const known = answers.findIndex((answer) => answer.code === 0)
+        expect(await register(known, '203.0.113.7', tokens[known])).toMatchObject({ code: 0, isNew: false })
+        expect(await register(0, '198.51.100.2')).toMatchObject({ code: 0, isNew: true })
+        // the next hour opens the budget again, up to the day's
+        h.clock.advance(3_600_000)
+        expect(await register(100, '203.0.113.7')).toMatchObject({ code: 0, isNew: true })
+      })
+
       it('refuses an e-mail whose account holds another token, without a hint of its user id', async () => {
         await h.register(EMAIL, PHONE)
         const answer = await h.call('zarvo-user-register', { email: EMAIL, phone: PHONE, accessTokenHash: sha256Hex(newAccessToken()) })

@@ -63,9 +63,15 @@ for (const dialect of DIALECTS) {
       await advanceAndRun(DAY)
       expect(await ownerMails()).toHaveLength(3)
       expect(await ownerSms()).toHaveLength(3)
+      // only the last reminder says that the trusted people are told next
+      const reminders = await sentTo(database.db, OWNER.email)
+      expect(reminders.map((mail) => mail.body.includes('这是最后一次提醒'))).toEqual([false, false, true])
+      expect((await ownerSms()).map((sms) => sms.includes('最后一次提醒'))).toEqual([false, false, true])
       expect(await status()).toBe('reminding')
       await advanceAndRun(DAY)
       expect(await status()).toBe('beneficiary_notified')
+      // and the owner hears that they are being told
+      expect((await ownerMails()).at(-1)).toBe('岚序：已通知你的信任的人')
       for (let run = 0; run < 3; run++) await advanceAndRun(DAY)
       const [mail] = await sentTo(database.db, P1.email)
       expect((await sentTo(database.db, P1.email)).length).toBe(1)
@@ -88,7 +94,7 @@ for (const dialect of DIALECTS) {
       await advanceAndRun(DAY)
       await advanceAndRun(DAY)
       expect(await ownerMails()).toHaveLength(2)
-      await checkInNow(database.db, OWNER.id, clock.now())
+      await checkInNow(database.db, dialect, OWNER.id, clock.now())
       for (let run = 0; run < 3; run++) await advanceAndRun(DAY / 4)
       expect(await status()).toBe('normal')
       expect(await ownerMails()).toHaveLength(2)
@@ -190,7 +196,7 @@ for (const dialect of DIALECTS) {
           .execute()
       }
       const checkInAt = clock.now()
-      if (answer === 'app') await checkInNow(database.db, OWNER.id, checkInAt)
+      if (answer === 'app') await checkInNow(database.db, dialect, OWNER.id, checkInAt)
       else {
         const link = (await sentTo(database.db, OWNER.email)).at(-1)!.body
         const token = /checkin\.html#t=([A-Za-z0-9_-]{43})/.exec(link)![1]
@@ -212,6 +218,29 @@ for (const dialect of DIALECTS) {
       expect(await status()).toBe('beneficiary_notified')
       expect(await sentTo(database.db, P1.email)).toHaveLength(1)
       expect((await readBeneficiaryDeliveries(database.db, OWNER.id, clock.now())).map((record) => record.linkStatus)).toEqual(['active', 'active'])
+    })
+
+    it('every stop of delivery mails the owner once, through the outbox, whatever comes after it', async () => {
+      const stopMails = async () => (await ownerMails()).filter((subject) => subject === '岚序：zize已停用')
+      await advanceAndRun(DAY)
+      expect(await status()).toBe('reminding')
+      const stoppedAt = clock.now()
+      await stopDelivery(database.db, dialect, OWNER.id, stoppedAt)
+      // written before it is sent: the mail is in the outbox before any transport saw it
+      const queued = await database.db.selectFrom('delivery_messages').selectAll().where('kind', '=', 'owner_stopped').execute()
+      expect(queued.map((message) => [message.recipient, message.status])).toEqual([[OWNER.email, 'queued']])
+      // a second stop of the stopped round says nothing more
+      await stopDelivery(database.db, dialect, OWNER.id, stoppedAt + 1)
+      // the owner turns delivery on again at once: the stop is still told
+      await database.db.updateTable('delivery_states').set({ round: 2, status: 'normal', check_in_enabled: 1 }).where('user_id', '=', OWNER.id).execute()
+      await advanceAndRun(60_000)
+      expect(await stopMails()).toHaveLength(1)
+      const [mail] = (await sentTo(database.db, OWNER.email)).filter((row) => row.subject === '岚序：zize已停用')
+      expect(mail.body).toContain('重新开启')
+      // a stop of the new round is told again
+      await stopDelivery(database.db, dialect, OWNER.id, clock.now())
+      await advanceAndRun(60_000)
+      expect(await stopMails()).toHaveLength(2)
     })
 
     it.skipIf(dialect !== 'sqlite')('a stop whose link revocation fails says so, and the next run finishes it', async () => {

@@ -150,7 +150,7 @@ describe('delivery pages and their calls', () => {
     [
       'a link of a stopped round',
       async (token: string) => {
-        await post('/zarvo/delivery/api/disable/confirm', { token: tokenIn((await outbox()).find((mail) => mail.recipient === OWNER.email)!.body, '/zarvo/delivery/disable.html') })
+        await post('/zarvo/delivery/api/disable/confirm', { token: tokenIn((await outbox()).find((mail) => mail.recipient === OWNER.email && mail.body.includes('/zarvo/delivery/disable.html'))!.body, '/zarvo/delivery/disable.html') })
         return token
       },
       'revoked',

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createClock } from '../src/clock.ts'
 import { createDeliveryEngine } from '../src/delivery/engine.ts'
+import { readBeneficiaryDeliveries } from '../src/delivery/records.ts'
 import { countReminderDay, DAY_MS, nextStep, type ReminderCycle, type Step, type UserSchedule } from '../src/delivery/schedule.ts'
 import { captureLogger } from './support/capture-logger.ts'
 import { DIALECTS, isDialectAvailable, openTestDatabase } from './support/databases.ts'
@@ -60,6 +61,8 @@ type Action =
   | { readonly kind: 'restart' }
   /** The next message reaches the transport, then the process dies before marking it. */
   | { readonly kind: 'crash' }
+  /** A day passes and the owner checks in while the task runs: at once, or while a transport holds the person's message. */
+  | { readonly kind: 'racing-checkin'; readonly hours: number; readonly whileSending: boolean }
 
 const actions: fc.Arbitrary<Action> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant('day' as const), hours: fc.integer({ min: 20, max: 30 }) }) },
@@ -69,14 +72,20 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('transport' as const), email: fc.boolean(), sms: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'crash' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('racing-checkin' as const), hours: fc.integer({ min: 20, max: 30 }), whileSending: fc.boolean() }),
+  },
 )
 
 const day = { kind: 'day', hours: 25 } as const
 const noticeWaitingAtCheckIn: Action[] = [day, day, day, { kind: 'transport', email: false, sms: false }, day, { kind: 'checkin' }, day, day]
+const checkInWhileNoticeSent: Action[] = [day, day, day, { kind: 'racing-checkin', hours: 25, whileSending: true }, day]
 
 // The real engine over a real database, driven by random days: whatever happens, no
 // trusted person hears anything before three reminder days a transport took, nothing queued
-// before a check-in is handed to a transport after it, and nobody gets a second notice in the round.
+// before a check-in is handed to a transport after it unless it was already taken, nobody gets
+// a second notice in the round, and every notice a transport took is in the owner's records.
 describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) under random check-ins, clock moves, runs, failing transports and restarts', (dialect) => {
   let database: Awaited<ReturnType<typeof openTestDatabase>>
   beforeAll(async () => {
@@ -91,6 +100,8 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
     let notifiedRuns = 0
     /** Check-ins that found a notice still waiting for a transport. */
     let stoppedNotices = 0
+    /** Check-ins made while a transport held the person's notice. */
+    let racedNotices = 0
     await fc.assert(
       fc.asyncProperty(fc.array(actions, { minLength: 5, maxLength: 50 }), async (sequence) => {
         const db = database.db
@@ -119,6 +130,25 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
           if (action.kind === 'crash') messaging.crashNext = true
           if (action.kind === 'restart') engine = createDeliveryEngine({ db, dialect, clock, messaging, logger, publicUrl: 'https://lanxu.example' })
           if (action.kind === 'run' || action.kind === 'day') await runTask()
+          if (action.kind === 'racing-checkin') {
+            clock.advance(action.hours * 3_600_000)
+            const checkIn = async () => {
+              await checkInNow(db, dialect, userId, clock.now())
+              checkIns.push(clock.now())
+            }
+            if (action.whileSending) {
+              messaging.duringSend = async (to) => {
+                if (to !== person.email && to !== person.phone) return
+                messaging.duringSend = undefined
+                await checkIn()
+              }
+              await runTask()
+              if (messaging.duringSend !== undefined) {
+                messaging.duringSend = undefined
+                await checkIn()
+              } else racedNotices++
+            } else await Promise.all([runTask(), checkIn()])
+          }
           if (action.kind === 'checkin') {
             // the app's check-in, in whatever state the round is
             laterCheckIns.push({ at: clock.now(), handed: await handedToPerson() })
@@ -130,7 +160,7 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
               .where('status', '=', 'queued')
               .executeTakeFirst()
             if (waiting !== undefined) stoppedNotices++
-            await checkInNow(db, userId, clock.now())
+            await checkInNow(db, dialect, userId, clock.now())
             checkIns.push(clock.now())
           }
         }
@@ -148,6 +178,11 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
           expect(marked).toBeLessThanOrEqual((await sentTo(db, address)).length)
         }
         const notices = sent.filter((message) => message.kind === 'beneficiary_notice')
+        // whatever reached the person is in the owner's records, as started
+        const records = await readBeneficiaryDeliveries(db, userId, clock.now())
+        const record = records.find((entry) => entry.beneficiaryId === person.id)
+        if ((await sentTo(db, person.email)).length > 0) expect(['submitted', 'not_confirmed']).toContain(record?.notificationStatus)
+        if ((await sentTo(db, person.phone)).length > 0) expect(['pending', 'delivered', 'failed']).toContain(record?.smsStatus)
         // nothing queued before a check-in reaches the person after it: whatever they were handed
         // after a check-in belongs to a notice of a later lapse
         const handed = await handedToPerson()
@@ -179,10 +214,11 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
         expect(notifiedAt - firstAccepted.get(3)!).toBeGreaterThanOrEqual(DAY_MS)
       }),
       // one sequence certain to check in while a notice waits for a transport that is down
-      { numRuns: dialect === 'sqlite' ? 300 : 100, examples: [[noticeWaitingAtCheckIn]] },
+      { numRuns: dialect === 'sqlite' ? 300 : 100, examples: [[noticeWaitingAtCheckIn], [checkInWhileNoticeSent]] },
     )
     // a property that never reaches the notice would prove nothing about it
     expect(notifiedRuns).toBeGreaterThan(5)
     expect(stoppedNotices).toBeGreaterThan(0)
+    expect(racedNotices).toBeGreaterThan(0)
   }, 120_000)
 })

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
 import type { DeliveryStatus } from '../src/db/schema.ts'
+import { openDatabase } from '../src/db/open-database.ts'
 import { loadOrCreateSealKeyPair } from '../src/keys.ts'
 import { buildServer } from '../src/server.ts'
 import { captureLogger } from './support/capture-logger.ts'
@@ -23,6 +24,8 @@ for (const dialect of DIALECTS) {
     beforeEach(async () => {
       h = await openDeliveryHarness(dialect)
       owner = await h.register('owner@example.com', '13812345678')
+      // delivery goes on only for a verified phone
+      expect((await h.verifyPhone(owner)).code).toBe(0)
     })
     afterEach(() => h.close())
 
@@ -223,24 +226,24 @@ for (const dialect of DIALECTS) {
           status: null,
           lastCheckInAt: null,
           linksRevokePending: false,
-          phoneVerifiedAt: null,
+          phoneVerifiedAt: iso(START),
+          ownerUnreachable: [],
           beneficiaryDeliveries: [],
         })
-        await h.verifyPhone(owner)
         await sync(syncPayload(owner, { reenable: true }))
         expect(await status()).toMatchObject({ checkInEnabled: true, status: 'normal', lastCheckInAt: iso(START), phoneVerifiedAt: iso(START) })
         expect(await h.call('zarvo-cloud-sync', { ...h.credentials(owner), statusOnly: 'yes' })).toMatchObject({ code: -2 })
       })
 
-      // the last column: a trusted person's notice was already handed to a transport
-      const CHECKINS: ReadonlyArray<readonly [DeliveryStatus, number, DeliveryStatus, number | null, boolean]> = [
-        ['normal', 1, 'normal', START + DAY + 7 * DAY, false],
-        ['reminding', 1, 'normal', START + DAY + 7 * DAY, false],
-        ['beneficiary_notified', 1, 'beneficiary_notified', START + DAY + 7 * DAY, true],
-        ['beneficiary_notified', 1, 'normal', START + DAY + 7 * DAY, false],
-        ['cancelled_by_user', 0, 'cancelled_by_user', null, false],
+      // the fifth column: a trusted person's notice was already handed to a transport; the last: the check-in ended a reminding round
+      const CHECKINS: ReadonlyArray<readonly [DeliveryStatus, number, DeliveryStatus, number | null, boolean, boolean]> = [
+        ['normal', 1, 'normal', START + DAY + 7 * DAY, false, false],
+        ['reminding', 1, 'normal', START + DAY + 7 * DAY, false, true],
+        ['beneficiary_notified', 1, 'beneficiary_notified', START + DAY + 7 * DAY, true, false],
+        ['beneficiary_notified', 1, 'normal', START + DAY + 7 * DAY, false, true],
+        ['cancelled_by_user', 0, 'cancelled_by_user', null, false, false],
       ]
-      it.each(CHECKINS)('records a check-in from %s (on: %s, a notice went out: %s)', async (from, enabled, to, deadline, noticeOut) => {
+      it.each(CHECKINS)('records a check-in from %s (on: %s, becomes %s)', async (from, enabled, to, deadline, noticeOut, endedReminding) => {
         await sync(syncPayload(owner, { reenable: true }))
         await setState({ status: from, check_in_enabled: enabled })
         if (noticeOut) {
@@ -277,20 +280,23 @@ for (const dialect of DIALECTS) {
           checkInEnabled: enabled === 1,
           status: to,
           lastCheckInAt: iso(START + DAY),
+          endedReminding,
         })
         expect(await state()).toMatchObject({ status: to, last_check_in_at: START + DAY, deadline_at: deadline })
       })
 
-      const DISABLES: ReadonlyArray<readonly [DeliveryStatus | null, boolean, DeliveryStatus | null]> = [
-        ['normal', false, 'cancelled_by_user'],
-        ['reminding', false, 'cancelled_by_user'],
-        ['delivered', true, 'cancelled_by_user'],
-        ['frozen', false, 'frozen'],
-        [null, false, null],
+      // the last columns: check-in was on before; the owner is mailed that delivery stopped
+      const DISABLES: ReadonlyArray<readonly [DeliveryStatus | null, boolean, DeliveryStatus | null, number, boolean]> = [
+        ['normal', false, 'cancelled_by_user', 1, true],
+        ['reminding', false, 'cancelled_by_user', 1, true],
+        ['delivered', true, 'cancelled_by_user', 0, true],
+        ['frozen', false, 'frozen', 1, true],
+        [null, false, null, 1, true],
+        ['cancelled_by_user', true, 'cancelled_by_user', 0, false],
       ]
-      it.each(DISABLES)('stops delivery from %s (end round: %s)', async (from, endDeliveredRound, to) => {
+      it.each(DISABLES)('stops delivery from %s (end round: %s)', async (from, endDeliveredRound, to, enabled, mailed) => {
         await sync(syncPayload(owner, { reenable: true }))
-        await setState({ status: from })
+        await setState({ status: from, check_in_enabled: enabled })
         expect(await h.call('zarvo-disable-delivery', { ...h.credentials(owner), deleteCloudData: false, endDeliveredRound })).toEqual({
           code: 0,
           message: '成功',
@@ -300,6 +306,8 @@ for (const dialect of DIALECTS) {
         })
         expect(await state()).toMatchObject({ check_in_enabled: 0, deadline_at: null, status: to })
         expect((await material()).entries).toHaveLength(3)
+        const told = await h.db.selectFrom('delivery_messages').select(['recipient', 'status']).where('kind', '=', 'owner_stopped').execute()
+        expect(told).toEqual(mailed ? [{ recipient: owner.email, status: 'queued' }] : [])
       })
 
       it.each([
@@ -345,6 +353,20 @@ for (const dialect of DIALECTS) {
       const registered = await call('zarvo-user-register', { email: 'owner@example.com', phone: '13812345678', accessTokenHash: sha256Hex(accessToken) })
       const owner: Owner = { userId: String(registered.userId), accessToken, phone: '13812345678', email: 'owner@example.com' }
       const payload = syncPayload(owner, { count: 20, payloadBytes: 1024, reenable: true })
+      expect(await call('zarvo-cloud-sync', payload)).toMatchObject({ code: -42, message: '开启zize前请先完成手机号验证', checkInEnabled: false })
+      expect(await call('zarvo-send-phone-code', { userId: owner.userId, accessToken, phone: owner.phone })).toMatchObject({ code: 0 })
+      const reader = openDatabase(place.options)
+      const sms = await reader.db.selectFrom('outbox_messages').select('body').where('recipient', '=', owner.phone).executeTakeFirstOrThrow()
+      await reader.db.destroy()
+      const verified = await call('zarvo-verify-phone-code', {
+        userId: owner.userId,
+        accessToken,
+        phone: owner.phone,
+        code: /\d{6}/.exec(sms.body)![0],
+        deviceIdHash: 'd'.repeat(64),
+        sessionRequestId: newAccessToken(),
+      })
+      expect(verified.code).toBe(0)
       expect(await call('zarvo-cloud-sync', payload)).toMatchObject({ code: 0, checkInEnabled: true, status: 'normal', lastSyncAt: iso(START) })
       expect(await call('zarvo-cloud-sync', { userId: owner.userId, accessToken, statusOnly: true })).toMatchObject({
         code: 0,

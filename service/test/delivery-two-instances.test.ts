@@ -61,7 +61,8 @@ describe.skipIf(!isDialectAvailable('postgres'))('the delivery task on two insta
     const keys = outbox.map((row) => `${row.channel}|${row.recipient}|${row.subject}|${row.channel === 'sms' ? row.body : ''}`)
     expect(keys.length - new Set(keys).size).toBe(0)
     // three reminder days of e-mail and SMS to each owner, then one notice of each to each person
-    expect(outbox).toHaveLength(OWNERS * (3 * 2 + 2))
+    // and one mail telling the owner so
+    expect(outbox).toHaveLength(OWNERS * (3 * 2 + 2 + 1))
     const states = await db.selectFrom('delivery_states').select('status').where('status', '!=', 'beneficiary_notified').execute()
     expect(states).toEqual([])
   }, 240_000)

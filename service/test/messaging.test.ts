@@ -1,57 +1,10 @@
-import type { AddressInfo } from 'node:net'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { SMTPServer } from 'smtp-server'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createClock } from '../src/clock.ts'
 import { buildFunctionTable } from '../src/functions/index.ts'
-import { createMessaging } from '../src/messaging/index.ts'
+import { attemptSend, createMessaging, type SendResult } from '../src/messaging/index.ts'
 import { captureLogger } from './support/capture-logger.ts'
 import { openTestDatabase } from './support/databases.ts'
-
-interface ReceivedMail {
-  from: string
-  to: string[]
-  data: string
-}
-
-async function startSmtpServer(): Promise<{ url: string; received: ReceivedMail[]; close(): Promise<void> }> {
-  const received: ReceivedMail[] = []
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, session, callback) {
-      let data = ''
-      stream.on('data', (chunk: Buffer) => (data += chunk.toString()))
-      stream.on('end', () => {
-        received.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
-          data,
-        })
-        callback()
-      })
-    },
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.server.address() as AddressInfo
-  return { url: `smtp://127.0.0.1:${port}`, received, close: () => new Promise((resolve) => server.close(() => resolve())) }
-}
-
-interface ProviderCall {
-  body: unknown
-  authorization: string | undefined
-}
-
-async function startSmsProvider(status: number, headers: Record<string, string> = {}): Promise<{ url: string; calls: ProviderCall[]; app: FastifyInstance }> {
-  const calls: ProviderCall[] = []
-  const app = Fastify()
-  app.post('/sms', async (request, reply) => {
-    calls.push({ body: request.body, authorization: request.headers.authorization })
-    return reply.code(status).headers(headers).send({ echoed: request.body })
-  })
-  const url = await app.listen({ host: '127.0.0.1', port: 0 })
-  return { url: `${url}/sms`, calls, app }
-}
+import { startSmsProvider, startSmtpServer } from './support/transports.ts'
 
 describe('messaging', () => {
   let database: Awaited<ReturnType<typeof openTestDatabase>>
@@ -137,6 +90,37 @@ describe('messaging', () => {
     expect(await database.db.selectFrom('sms_budgets').select('sends').execute()).toEqual(Array(4).fill({ sends: 0 }))
     expect(logger.lines.join('\n')).not.toContain(sentCode)
     expect(logger.lines.some((line) => line.includes(logged))).toBe(true)
+  })
+
+  it('tells a refusal of the address from an outage, by what the server answered', async () => {
+    const smtp = await startSmtpServer((address) => ({ 'gone@example.com': 550, 'busy@example.com': 450 })[address])
+    closers.push(smtp.close)
+    const sms = await startSmsProvider((to) => Number(to.slice(-3)))
+    closers.push(() => sms.app.close())
+    const reachable = createMessaging(settings({ smtpUrl: smtp.url, smsWebhookUrl: sms.url }), database.db, clock, captureLogger())
+    const unreachable = createMessaging(settings({ smtpUrl: 'smtp://127.0.0.1:1' }), database.db, clock, captureLogger())
+    closers.push(reachable.close, unreachable.close)
+    const mail = (messaging: typeof reachable, to: string) => attemptSend(() => messaging.email.send({ to, subject: 's', text: 't' }))
+    const text = (to: string) => attemptSend(() => reachable.sms.send({ to, text: '【岚序】测试' }))
+    const cases: ReadonlyArray<readonly [string, Promise<SendResult>, string, boolean?]> = [
+      ['a mailbox the server takes', mail(reachable, 'owner@example.com'), 'accepted'],
+      ['a mailbox refused with 550', mail(reachable, 'gone@example.com'), 'refused'],
+      ['a mailbox put off with 450', mail(reachable, 'busy@example.com'), 'failed', false],
+      ['a mail server that is down', mail(unreachable, 'owner@example.com'), 'failed', false],
+      ['a number the provider takes', text('13800000200'), 'accepted'],
+      ['a number the provider refuses with 400', text('13800000400'), 'refused'],
+      ['a number the provider does not know (404)', text('13800000404'), 'refused'],
+      ['a provider that refuses our token (401)', text('13800000401'), 'failed', false],
+      ['a provider limiting us (429)', text('13800000429'), 'failed', false],
+      ['a provider in trouble (503)', text('13800000503'), 'failed', false],
+    ]
+    for (const [name, sending, outcome, mayHaveSent] of cases) {
+      const result = await sending
+      expect({ name, outcome: result.outcome }).toEqual({ name, outcome })
+      if (mayHaveSent !== undefined && result.outcome !== 'accepted') expect({ name, mayHaveSent: result.mayHaveSent }).toEqual({ name, mayHaveSent })
+      // the reason names the failure, never the address
+      if (result.outcome !== 'accepted') expect(result.reason).not.toMatch(/@|138000/)
+    }
   })
 
   it('keeps outbox messages, prints each on one line and lists them newest first', async () => {

@@ -17,8 +17,11 @@ export interface DeliveryCycleTable {
   started_at: number
 }
 
-/** A "drill_notice" belongs to the drill whose `number` is its `cycle`, never to the round. */
-export type DeliveryMessageKind = 'owner_reminder' | 'beneficiary_notice' | 'drill_notice'
+/**
+ * A "drill_notice" belongs to the drill whose `number` is its `cycle`, never to the round.
+ * `owner_stopped`: delivery was stopped; `owner_people_notified`: the trusted people are being told. Both go to the owner's e-mail.
+ */
+export type DeliveryMessageKind = 'owner_reminder' | 'beneficiary_notice' | 'drill_notice' | 'owner_stopped' | 'owner_people_notified'
 export type DeliveryMessageStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'cancelled'
 export type SmsDeliveryStatus = 'pending' | 'delivered' | 'failed'
 
@@ -45,6 +48,8 @@ export interface DeliveryMessageTable {
   sms_status_at: number | null
   /** The transport's short reason of the last failure, never the message. */
   failure: string | null
+  /** When it was last handed to a transport that has not answered no. */
+  taken_at: number | null
 }
 
 /** Why a link stopped working, as its person's page tells them. */

@@ -88,6 +88,10 @@ export interface DeliveryUserTable {
   recognition_phrase: Generated<string>
   /** The name the trusted people know the owner by; '' when not given. */
   owner_display_name: Generated<string>
+  /** When a transport refused this e-mail for good; cleared when it changes or is accepted. */
+  email_refused_at: number | null
+  /** The same for the phone number. */
+  phone_refused_at: number | null
 }
 
 export type DeliveryStatus = 'normal' | 'reminding' | 'beneficiary_notified' | 'delivered' | 'frozen' | 'cancelled_by_user'

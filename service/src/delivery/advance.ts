@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database, DeliveryStateTable } from '../db/schema.ts'
 import { applyStep, nextLookAt, nextStep, type Step } from './schedule.ts'
-import { lockState, queueMessage, readCycleRow, scheduleOf, smsDigits } from './store.ts'
+import { lockState, queueMessage, queueOwnerMail, readCycleRow, scheduleOf, smsDigits } from './store.ts'
 
 export const LINK_LIFETIME_MS = 30 * 86_400_000
 
@@ -68,6 +68,7 @@ export async function advanceUser(trx: Transaction<Database>, dialect: DatabaseD
         await trx.updateTable('delivery_cycles').set({ active: 0, day_pending: 0, next_look_at: null }).where('user_id', '=', userId).execute()
         await setStatus(trx, state, 'beneficiary_notified', now, { deadline_at: null })
         await notifyBeneficiaries(trx, state, now)
+        await queueOwnerMail(trx, state, 'owner_people_notified', now)
         break
     }
   }

@@ -4,22 +4,30 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { ServiceClock } from '../clock.ts'
 import type { DatabaseDialect } from '../db/open-database.ts'
-import type { Database } from '../db/schema.ts'
+import type { Database, DeliveryStateTable } from '../db/schema.ts'
 import type { DeliveryMessageTable } from '../db/delivery-engine-schema.ts'
 import type { ServiceLogger } from '../log.ts'
-import type { Messaging, SendReceipt } from '../messaging/index.ts'
+import { attemptSend, type Messaging, type SendReceipt, type SendResult } from '../messaging/index.ts'
 import type { ServiceMetrics } from '../metrics/registry.ts'
 import { countReminderDay, isCycleCurrent, nextLookAt } from './schedule.ts'
 import { prepareDrillNotice, readSender } from './drills.ts'
-import { readCycleRow, scheduleOf } from './store.ts'
-import { beneficiaryNoticeEmail, beneficiaryNoticeSms, ownerReminderEmail, ownerReminderSms, type MessageText } from './texts.ts'
+import { readCycleRow, scheduleOf, smsDigits, type Db } from './store.ts'
+import {
+  beneficiaryNoticeEmail,
+  beneficiaryNoticeSms,
+  ownerPeopleNotifiedEmail,
+  ownerReminderEmail,
+  ownerReminderSms,
+  ownerStoppedEmail,
+  type MessageText,
+} from './texts.ts'
 import { CHECKIN_PAGE_PATH, DISABLE_PAGE_PATH, hashToken, linkWithToken, makeLinkToken, RECIPIENT_PAGE_PATH } from './tokens.ts'
 
 /** Long enough for a slow SMTP server; a crashed sender's messages wait this long. */
 export const LEASE_MS = 2 * 60_000
 /** Pauses after the first, second… failed attempt; the last one repeats. */
 export const RETRY_PAUSES_MS: readonly number[] = Object.freeze([60_000, 5 * 60_000, 15 * 60_000, 30 * 60_000, 60 * 60_000])
-/** A trusted person's message is given up after this many attempts (the owner sees it as not confirmed). */
+/** A message other than a reminder is given up after this many attempts (the owner sees a notice as not confirmed). */
 export const MAX_NOTICE_ATTEMPTS = 12
 /** A drill's message is given up sooner: the owner should see a refusal the same day. */
 export const MAX_DRILL_ATTEMPTS = 5
@@ -134,18 +142,13 @@ async function deliverOne(deps: DispatchDeps, message: DeliveryMessageTable): Pr
       .execute()
     return 'cancelled'
   }
-  let receipt: SendReceipt
+  const result = await attemptSend(() => send(deps, message, prepared.text))
+  const gaveUp = await deps.db.transaction().execute((trx) => markResult(trx, deps, message, result))
   const labels = { kind: message.kind, channel: message.channel }
-  try {
-    receipt = await send(deps, message, prepared.text)
-  } catch (error) {
-    const gaveUp = await markFailed(deps, message, error)
-    deps.metrics?.[gaveUp ? 'messagesGivenUp' : 'messagesFailed'].inc(labels)
-    return 'failed'
-  }
-  await deps.db.transaction().execute((trx) => markSent(trx, deps.clock.now(), message, receipt))
-  deps.metrics?.messagesSent.inc(labels)
-  return 'sent'
+  if (result.outcome === 'accepted') deps.metrics?.messagesSent.inc(labels)
+  else if (result.outcome === 'refused') deps.metrics?.messagesRefused.inc(labels)
+  else deps.metrics?.[gaveUp ? 'messagesGivenUp' : 'messagesFailed'].inc(labels)
+  return result.outcome === 'accepted' ? 'sent' : 'failed'
 }
 
 function send(deps: DispatchDeps, message: DeliveryMessageTable, text: MessageText | string): Promise<SendReceipt> {
@@ -157,16 +160,33 @@ function send(deps: DispatchDeps, message: DeliveryMessageTable, text: MessageTe
 /** Whether the message is still wanted, and its text; links in it get fresh tokens stored as hashes. */
 async function prepare(trx: Transaction<Database>, deps: DispatchDeps, message: DeliveryMessageTable): Promise<Prepared> {
   const now = deps.clock.now()
-  // a check-in may have stopped the message since it was claimed; the row lock orders the two
+  // taking a message and a check-in are ordered on the owner's state row (SQLite has one
+  // writer): either the check-in stopped it first, or it sees the message taken
+  const state = await trx
+    .selectFrom('delivery_states')
+    .selectAll()
+    .where('user_id', '=', message.user_id)
+    .$if(deps.dialect === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst()
   const claimed = await trx
     .selectFrom('delivery_messages')
     .select('status')
     .where('id', '=', message.id)
     .$if(deps.dialect === 'postgres', (query) => query.forUpdate())
     .executeTakeFirst()
-  if (claimed?.status !== 'sending') return { send: false }
-  const state = await trx.selectFrom('delivery_states').selectAll().where('user_id', '=', message.user_id).executeTakeFirst()
-  if (state === undefined || state.round !== message.round) return { send: false }
+  if (claimed?.status !== 'sending' || state === undefined) return { send: false }
+  const prepared = await textFor(trx, deps, message, state, now)
+  if (prepared.send) await trx.updateTable('delivery_messages').set({ taken_at: now }).where('id', '=', message.id).execute()
+  return prepared
+}
+
+async function textFor(trx: Transaction<Database>, deps: DispatchDeps, message: DeliveryMessageTable, state: DeliveryStateTable, now: number): Promise<Prepared> {
+  // the owner learns of a stop whatever came after it
+  if (message.kind === 'owner_stopped') return { send: true, text: ownerStoppedEmail(message.created_at) }
+  if (state.round !== message.round) return { send: false }
+  if (message.kind === 'owner_people_notified') {
+    return state.status === 'beneficiary_notified' || state.status === 'delivered' ? { send: true, text: ownerPeopleNotifiedEmail(message.created_at) } : { send: false }
+  }
 
   if (message.kind === 'owner_reminder') {
     const cycle = await readCycleRow(trx, message.user_id)
@@ -220,7 +240,58 @@ async function prepare(trx: Transaction<Database>, deps: DispatchDeps, message: 
   }
 }
 
-async function markSent(trx: Transaction<Database>, now: number, message: DeliveryMessageTable, receipt: SendReceipt): Promise<void> {
+/**
+ * Writes what the transport answered; a reminder day counts once it was accepted, or all its
+ * messages were refused. Answers whether a failed message was given up.
+ */
+async function markResult(trx: Transaction<Database>, deps: DispatchDeps, message: DeliveryMessageTable, result: SendResult): Promise<boolean> {
+  const now = deps.clock.now()
+  const reminder = message.kind === 'owner_reminder'
+  // two instances resolving the last two messages of one day take turns on the lapse
+  const cycleRow = reminder ? await lockCycleRow(trx, deps.dialect, message.user_id) : undefined
+  if (result.outcome === 'failed') return markFailed(trx, deps, message, result, now)
+  const accepted = result.outcome === 'accepted'
+  const marked = accepted ? await markSent(trx, now, message, result.receipt) : await markRefused(trx, deps, message, result.reason, now)
+  if (!marked) return false
+  if (message.beneficiary_id === '') await noteOwnerContact(trx, message, accepted ? null : now)
+  if (!reminder || !cycleRow || cycleRow.active !== 1 || cycleRow.cycle !== message.cycle) return false
+  if (!accepted && (await dayStillOpen(trx, message))) return false
+  const cycle = { checkInAt: cycleRow.check_in_at, daysCounted: cycleRow.days_counted, dayPending: cycleRow.day_pending === 1, lastCountedAt: cycleRow.last_counted_at }
+  const counted = countReminderDay(cycle, message.reminder_day, now)
+  if (counted === cycle) return false
+  await trx
+    .updateTable('delivery_cycles')
+    .set({ days_counted: counted.daysCounted, day_pending: 0, last_counted_at: counted.lastCountedAt, next_look_at: nextLookAt(counted) })
+    .where('user_id', '=', message.user_id)
+    .execute()
+  return false
+}
+
+const lockCycleRow = (trx: Transaction<Database>, dialect: DatabaseDialect, userId: string) =>
+  trx
+    .selectFrom('delivery_cycles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .$if(dialect === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst()
+
+/** Whether another message of the reminder's day may still be accepted. */
+async function dayStillOpen(trx: Transaction<Database>, message: DeliveryMessageTable): Promise<boolean> {
+  const open = await trx
+    .selectFrom('delivery_messages')
+    .select('id')
+    .where('user_id', '=', message.user_id)
+    .where('round', '=', message.round)
+    .where('cycle', '=', message.cycle)
+    .where('kind', '=', 'owner_reminder')
+    .where('reminder_day', '=', message.reminder_day)
+    .where('status', 'in', ['queued', 'sending'])
+    .limit(1)
+    .executeTakeFirst()
+  return open !== undefined
+}
+
+async function markSent(trx: Transaction<Database>, now: number, message: DeliveryMessageTable, receipt: SendReceipt): Promise<boolean> {
   const sms = message.channel === 'sms'
   const marked = await trx
     .updateTable('delivery_messages')
@@ -237,33 +308,53 @@ async function markSent(trx: Transaction<Database>, now: number, message: Delive
     // stopped while the transport already had it: it went out, and the record says so
     .where('status', 'in', ['sending', 'cancelled'])
     .executeTakeFirst()
-  if (message.kind !== 'owner_reminder' || Number(marked.numUpdatedRows) === 0) return
-  const row = await readCycleRow(trx, message.user_id)
-  if (!row || row.active !== 1 || row.cycle !== message.cycle) return
-  const cycle = { checkInAt: row.check_in_at, daysCounted: row.days_counted, dayPending: row.day_pending === 1, lastCountedAt: row.last_counted_at }
-  const counted = countReminderDay(cycle, message.reminder_day, now)
-  if (counted === cycle) return
-  await trx
-    .updateTable('delivery_cycles')
-    .set({ days_counted: counted.daysCounted, day_pending: 0, last_counted_at: counted.lastCountedAt, next_look_at: nextLookAt(counted) })
-    .where('user_id', '=', message.user_id)
-    .execute()
+  return Number(marked.numUpdatedRows) > 0
 }
 
-/** Answers whether the message was given up. */
-async function markFailed(deps: DispatchDeps, message: DeliveryMessageTable, error: unknown): Promise<boolean> {
-  const now = deps.clock.now()
-  const giveUp =
-    (message.kind === 'beneficiary_notice' && message.attempts >= MAX_NOTICE_ATTEMPTS) || (message.kind === 'drill_notice' && message.attempts >= MAX_DRILL_ATTEMPTS)
-  // the transports' errors name the failure, never the message or its address
-  const failure = (error instanceof Error ? error.message : 'send failed').slice(0, 200)
+/** Refused for good: never tried again, and the day or the record goes on without it. */
+async function markRefused(trx: Transaction<Database>, deps: DispatchDeps, message: DeliveryMessageTable, reason: string, now: number): Promise<boolean> {
+  deps.logger.warn('[delivery] message refused by the transport', { kind: message.kind, channel: message.channel, attempts: message.attempts })
+  const sms = message.channel === 'sms'
+  const marked = await trx
+    .updateTable('delivery_messages')
+    .set({ status: 'failed', lease_until: null, taken_at: null, failure: reason, sms_status: sms ? 'failed' : null, sms_status_at: sms ? now : null })
+    .where('id', '=', message.id)
+    .where('status', 'in', ['sending', 'cancelled'])
+    .executeTakeFirst()
+  return Number(marked.numUpdatedRows) > 0
+}
+
+/** The owner's address or number is marked refused (`refusedAt`) or fine again (null), while it is still the owner's. */
+async function noteOwnerContact(db: Db, message: DeliveryMessageTable, refusedAt: number | null): Promise<void> {
+  const owner = await db.selectFrom('delivery_users').select(['email', 'phone', 'email_refused_at', 'phone_refused_at']).where('id', '=', message.user_id).executeTakeFirst()
+  if (owner === undefined) return
+  if (message.channel === 'email') {
+    if (owner.email !== message.recipient || (owner.email_refused_at === null) === (refusedAt === null)) return
+    await db.updateTable('delivery_users').set({ email_refused_at: refusedAt }).where('id', '=', message.user_id).execute()
+    return
+  }
+  if (smsDigits(owner.phone) !== message.recipient || (owner.phone_refused_at === null) === (refusedAt === null)) return
+  await db.updateTable('delivery_users').set({ phone_refused_at: refusedAt }).where('id', '=', message.user_id).execute()
+}
+
+async function markFailed(
+  trx: Transaction<Database>,
+  deps: DispatchDeps,
+  message: DeliveryMessageTable,
+  { reason: failure, mayHaveSent }: { readonly reason: string; readonly mayHaveSent: boolean },
+  now: number,
+): Promise<boolean> {
+  // the owner's reminders are tried until the lapse ends; anything else is given up in the end
+  const giveUp = message.kind !== 'owner_reminder' && message.attempts >= (message.kind === 'drill_notice' ? MAX_DRILL_ATTEMPTS : MAX_NOTICE_ATTEMPTS)
   deps.logger.warn('[delivery] message not accepted, will retry', { kind: message.kind, channel: message.channel, attempts: message.attempts, giveUp })
-  await deps.db
+  await trx
     .updateTable('delivery_messages')
     .set({
       status: giveUp ? 'failed' : 'queued',
       next_attempt_at: now + retryPause(message.attempts),
       lease_until: null,
+      // a check-in must count a message that may have gone out as told
+      ...(mayHaveSent ? {} : { taken_at: null }),
       failure,
       sms_status: giveUp && message.channel === 'sms' ? 'failed' : null,
       sms_status_at: giveUp && message.channel === 'sms' ? now : null,

@@ -189,7 +189,7 @@ export interface DrillRecord {
   readonly outcome: DrillOutcome
 }
 
-type MessageFacts = Pick<DeliveryMessageTable, 'cycle' | 'channel' | 'status' | 'sent_at' | 'sms_status' | 'sms_status_at' | 'failure'>
+type MessageFacts = Pick<DeliveryMessageTable, 'cycle' | 'channel' | 'status' | 'sent_at' | 'sms_status' | 'sms_status_at' | 'failure' | 'taken_at'>
 
 const iso = (ms: number | null): string | null => (ms === null ? null : isoTime(ms))
 
@@ -231,7 +231,7 @@ export async function readDrillRecords(db: Db, userId: string, now: number): Pro
   if (drills.length === 0) return []
   const messages = await db
     .selectFrom('delivery_messages')
-    .select(['cycle', 'channel', 'status', 'sent_at', 'sms_status', 'sms_status_at', 'failure'])
+    .select(['cycle', 'channel', 'status', 'sent_at', 'sms_status', 'sms_status_at', 'failure', 'taken_at'])
     .where('user_id', '=', userId)
     .where('kind', '=', 'drill_notice')
     .where(

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { DeliveryActionPurpose } from '../db/delivery-engine-schema.ts'
 import type { Database } from '../db/schema.ts'
-import { anyNoticeSent, stopUnsentNotices } from './checkin-stop.ts'
+import { anyNoticeTaken, stopUnsentNotices } from './checkin-stop.ts'
 import { DAY_MS } from './schedule.ts'
 import { stopDelivery } from './stop.ts'
 import { hashToken, makeLinkToken } from './tokens.ts'
@@ -33,7 +33,7 @@ export async function checkInByLink(db: Kysely<Database>, dialect: DatabaseDiale
     if (state.check_in_enabled !== 1) return { checkedIn: false, reason: 'off' }
     // once a trusted person was told, a link in a mail no longer undoes it: the app must;
     // notices still waiting for a transport are stopped and the lapse undone
-    const waiting = state.status === 'beneficiary_notified' && !(await anyNoticeSent(trx, state))
+    const waiting = state.status === 'beneficiary_notified' && !(await anyNoticeTaken(trx, state))
     if (state.status !== 'normal' && state.status !== 'reminding' && !waiting) return { checkedIn: false, reason: 'too_late' }
     if (waiting) await stopUnsentNotices(trx, state, now)
     await trx

@@ -40,21 +40,23 @@ export function linkStatusOf(link: LinkFacts | undefined, now: number): LinkStat
   return link.viewed_at !== null ? 'viewed' : 'active'
 }
 
-type MessageFacts = Pick<DeliveryMessageTable, 'channel' | 'status' | 'sent_at' | 'sms_status' | 'sms_status_at'>
+type MessageFacts = Pick<DeliveryMessageTable, 'channel' | 'status' | 'sent_at' | 'sms_status' | 'sms_status_at' | 'taken_at'>
+
+/** Stopped before any transport took it: it will not be sent. One taken before it was stopped may have gone out. */
+const neverSent = (message: MessageFacts): boolean => message.status === 'cancelled' && message.taken_at === null
 
 export function notificationOf(email: MessageFacts | undefined): Pick<BeneficiaryDelivery, 'notificationStatus' | 'notificationSubmittedAt'> {
-  // a notice stopped before any transport took it will not be sent: nothing was started
-  if (email === undefined || email.status === 'cancelled') return { notificationStatus: 'not_started', notificationSubmittedAt: null }
+  if (email === undefined || neverSent(email)) return { notificationStatus: 'not_started', notificationSubmittedAt: null }
   if (email.status === 'sent' && email.sent_at !== null) return { notificationStatus: 'submitted', notificationSubmittedAt: isoTime(email.sent_at) }
   return { notificationStatus: 'not_confirmed', notificationSubmittedAt: null }
 }
 
 export function smsOf(sms: MessageFacts | undefined): Pick<BeneficiaryDelivery, 'smsStatus' | 'smsDeliveredAt'> {
-  if (sms === undefined || sms.status === 'cancelled') return { smsStatus: 'not_sent', smsDeliveredAt: null }
+  if (sms === undefined || neverSent(sms)) return { smsStatus: 'not_sent', smsDeliveredAt: null }
   if (sms.status === 'failed' || sms.sms_status === 'failed') return { smsStatus: 'failed', smsDeliveredAt: null }
   if (sms.sms_status === 'delivered') return { smsStatus: 'delivered', smsDeliveredAt: sms.sms_status_at === null ? null : isoTime(sms.sms_status_at) }
-  // queued or retrying is not yet with the provider
-  return { smsStatus: sms.status === 'sent' ? 'pending' : 'not_sent', smsDeliveredAt: null }
+  // queued or retrying is not yet with the provider; one in a transport's hands may be
+  return { smsStatus: sms.status === 'sent' || sms.taken_at !== null ? 'pending' : 'not_sent', smsDeliveredAt: null }
 }
 
 /** The records of the user's current round, in the order of the people; empty before anyone was notified. */
@@ -72,7 +74,7 @@ export async function readBeneficiaryDeliveries(db: Db, userId: string, now: num
   if (links.length === 0) return []
   const messages = await db
     .selectFrom('delivery_messages')
-    .select(['beneficiary_id', 'channel', 'status', 'sent_at', 'sms_status', 'sms_status_at'])
+    .select(['beneficiary_id', 'channel', 'status', 'sent_at', 'sms_status', 'sms_status_at', 'taken_at'])
     .where('user_id', '=', userId)
     .where('round', '=', state.round)
     .where('kind', '=', 'beneficiary_notice')

@@ -45,6 +45,8 @@ export async function revokeRoundLinks(db: Kysely<Database>, userId: string, now
       .updateTable('delivery_messages')
       .set({ status: 'cancelled', lease_until: null })
       .where('user_id', '=', userId)
+      // the mail telling the owner of the stop goes out all the same
+      .where('kind', '!=', 'owner_stopped')
       .where('status', '=', 'queued')
       .execute()
     await trx.updateTable('delivery_states').set({ links_revoke_pending: 0, updated_at: now }).where('user_id', '=', userId).execute()

@@ -1,10 +1,19 @@
 // Stopping delivery for a user, from the app, the disable page or an ended round: the stop and
 // the mark that links must go are one transaction; the revocation follows and may be retried.
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
-import type { Database } from '../db/schema.ts'
+import type { Database, DeliveryStateTable } from '../db/schema.ts'
 import { tryRevokeRoundLinks } from './revocation.ts'
-import { lockState } from './store.ts'
+import { lockState, queueOwnerMail } from './store.ts'
+
+/**
+ * Queues the mail that tells the owner delivery stopped, in the stop's transaction: whoever
+ * stopped it, the owner hears of it. A stop of nothing (never on, or already stopped) says nothing.
+ */
+export async function queueStopNotice(trx: Transaction<Database>, state: DeliveryStateTable, now: number): Promise<void> {
+  if (state.check_in_enabled !== 1 && (state.status === null || state.status === 'cancelled_by_user')) return
+  await queueOwnerMail(trx, state, 'owner_stopped', now)
+}
 
 export interface StopOutcome {
   readonly status: string | null
@@ -39,6 +48,7 @@ export async function stopDelivery(db: Kysely<Database>, dialect: DatabaseDialec
       .where('user_id', '=', userId)
       .execute()
     await trx.updateTable('delivery_cycles').set({ active: 0, day_pending: 0, next_look_at: null }).where('user_id', '=', userId).execute()
+    await queueStopNotice(trx, state, now)
     return { status }
   })
   if (stopped === undefined) return { status: null, linkRevocationPending: false }

@@ -76,5 +76,16 @@ export async function queueMessage(trx: Transaction<Database>, message: QueuedMe
     .execute()
 }
 
+/** One mail to the owner's current address about the round (one of each kind per round). */
+export async function queueOwnerMail(
+  trx: Transaction<Database>,
+  state: Pick<DeliveryStateTable, 'user_id' | 'round'>,
+  kind: 'owner_stopped' | 'owner_people_notified',
+  now: number,
+): Promise<void> {
+  const owner = await trx.selectFrom('delivery_users').select('email').where('id', '=', state.user_id).executeTakeFirstOrThrow()
+  await queueMessage(trx, { userId: state.user_id, round: state.round, cycle: 0, kind, channel: 'email', beneficiaryId: '', reminderDay: 0, recipient: owner.email }, now)
+}
+
 /** The 11 digits an SMS goes to, or nothing for a number outside the mainland; people's numbers may carry spaces or hyphens. */
 export const smsDigits = (phone: string): string | undefined => mainlandDigits(phone.replace(/[\s-]/g, ''))

@@ -35,7 +35,9 @@ export function ownerReminderEmail(day: number, links: { readonly checkInUrl: st
       '如果你一切安好，打开岚序 App，或打开下面的链接，即完成本人确认：',
       links.checkInUrl,
       '',
-      `连续 ${REMINDER_DAYS} 天没有回应，岚序会按你的设置通知你指定的信任的人查收邮件。`,
+      day >= REMINDER_DAYS
+        ? '这是最后一次提醒。如果明天这个时候仍没有收到你的本人确认，岚序会按你的设置通知你指定的信任的人查收邮件，并另发邮件告诉你。'
+        : `连续 ${REMINDER_DAYS} 天没有回应，岚序会按你的设置通知你指定的信任的人查收邮件。`,
       '',
       '如果你想停止zize，可以打开下面的停用页面：',
       links.disableUrl,
@@ -46,7 +48,42 @@ export function ownerReminderEmail(day: number, links: { readonly checkInUrl: st
 }
 
 export function ownerReminderSms(day: number): string {
-  return `【岚序】你的确认周期已到期（第 ${day}/${REMINDER_DAYS} 次提醒）。如一切安好，请打开岚序 App 完成本人确认；详情见发到你邮箱的邮件。`
+  const next = day >= REMINDER_DAYS ? '这是最后一次提醒，之后岚序会通知你的信任的人。' : ''
+  return `【岚序】你的确认周期已到期（第 ${day}/${REMINDER_DAYS} 次提醒）。${next}如一切安好，请打开岚序 App 完成本人确认；详情见发到你邮箱的邮件。`
+}
+
+/** To the owner once delivery stopped, whoever stopped it: a stop from a read mailbox must not pass unseen. */
+export function ownerStoppedEmail(stoppedAt: number): MessageText {
+  return {
+    subject: '岚序：zize已停用',
+    text: [
+      '你好：',
+      '',
+      `你的zize已于 ${chinaTimeText(stoppedAt)}（北京时间）停用。岚序不再向你发送确认提醒，也不会通知信任的人；本轮现有的交付链接已失效。`,
+      '',
+      '需要时可以重新开启：打开岚序 App，进入「设置」中的zize，选择重新开启。',
+      '',
+      '如果不是你本人停用的，请尽快在 App 中重新开启，并检查你的邮箱是否被他人使用。',
+      '',
+      FOOTER,
+    ].join('\n'),
+  }
+}
+
+/** To the owner when the trusted people are being told. */
+export function ownerPeopleNotifiedEmail(notifiedAt: number): MessageText {
+  return {
+    subject: '岚序：已通知你的信任的人',
+    text: [
+      '你好：',
+      '',
+      `连续 ${REMINDER_DAYS} 次提醒都没有收到你的本人确认，岚序已于 ${chinaTimeText(notifiedAt)}（北京时间）按你的设置开始通知你指定的信任的人。`,
+      '',
+      '如果你一切安好，请打开岚序 App：你可以在zize设置中查看通知记录，并结束信任的人的剩余访问。',
+      '',
+      FOOTER,
+    ].join('\n'),
+  }
 }
 
 /** What a message says about who sent it and how to tell it is genuine. */

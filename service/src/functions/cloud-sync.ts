@@ -5,7 +5,7 @@ import { isoTime } from '../clock.ts'
 import type { Database, DeliveryStatus } from '../db/schema.ts'
 import { readBeneficiaryDeliveries } from '../delivery/records.ts'
 import { checkDeliveryCredentials, type DeliveryUser } from './delivery-credentials.ts'
-import { deadlineOf, isoOrNull, isRoundInProgress, readState, readStateForUpdate, stateFields, type DeliveryState } from './delivery-state.ts'
+import { deadlineOf, isoOrNull, isRoundInProgress, ownerUnreachableOf, readState, readStateForUpdate, stateFields, type DeliveryState } from './delivery-state.ts'
 import type { FunctionDeps } from './deps.ts'
 import { refuse, ResultCode, succeed } from './results.ts'
 import { readSyncMaterial, type SyncMaterial } from './sync-material.ts'
@@ -15,6 +15,8 @@ export const SyncCode = Object.freeze({
   /** The round's state does not allow this sync; nothing was stored. */
   ROUND_LOCKED: -40,
   NOT_READY: -41,
+  /** Delivery goes on only for an owner whose phone the service verified. */
+  PHONE_NOT_VERIFIED: -42,
 })
 
 export const SyncMessages = Object.freeze({
@@ -26,6 +28,7 @@ export const SyncMessages = Object.freeze({
   FROZEN_UPDATE: 'zize当前已冻结，暂时不能更新',
   REVOKE_PENDING: '系统正在撤销本轮现有链接，完成前不能开启新一轮',
   NO_WRAPPING: '请先设置传递密码',
+  PHONE_NOT_VERIFIED: '开启zize前请先完成手机号验证',
   INVALID_STATUS_ONLY: 'statusOnly 不是布尔值',
 })
 
@@ -39,12 +42,14 @@ function lockedMessage(status: DeliveryStatus, reenable: boolean): string {
 }
 
 /** Why this state takes no full sync now, or undefined when it does. */
-function refusalFor(state: DeliveryState, material: SyncMaterial): CloudResult | undefined {
+function refusalFor(state: DeliveryState, material: SyncMaterial, user: DeliveryUser): CloudResult | undefined {
   const { status } = state
   if (status !== null && isRoundInProgress(status)) {
     return refuse(SyncCode.ROUND_LOCKED, lockedMessage(status, material.reenableDelivery), stateFields(state))
   }
   if (!material.reenableDelivery) return undefined
+  // otherwise anyone could make the service write to any addresses and numbers
+  if (user.phone_verified_at === null) return refuse(SyncCode.PHONE_NOT_VERIFIED, SyncMessages.PHONE_NOT_VERIFIED, stateFields(state))
   if (state.links_revoke_pending === 1) return refuse(SyncCode.ROUND_LOCKED, SyncMessages.REVOKE_PENDING, stateFields(state))
   // the service could deliver nothing the people can open
   if (material.wrapping === null) return refuse(SyncCode.NOT_READY, SyncMessages.NO_WRAPPING, stateFields(state))
@@ -178,7 +183,7 @@ async function fullSync(deps: FunctionDeps, user: DeliveryUser, material: SyncMa
   const now = deps.clock.now()
   return deps.db.transaction().execute(async (trx) => {
     const state = await readStateForUpdate(trx, deps.dialect, user.id)
-    const refusal = refusalFor(state, material)
+    const refusal = refusalFor(state, material, user)
     if (refusal !== undefined) return refusal
     await replaceMaterial(trx, user.id, material)
     await storeShownWords(trx, user.id, material.shownWords)
@@ -194,6 +199,7 @@ async function statusRead(deps: FunctionDeps, user: DeliveryUser): Promise<Cloud
     ...stateFields(state),
     linksRevokePending: state.links_revoke_pending === 1,
     phoneVerifiedAt: isoOrNull(user.phone_verified_at),
+    ownerUnreachable: ownerUnreachableOf(user),
     beneficiaryDeliveries: await readBeneficiaryDeliveries(deps.db, user.id, deps.clock.now()),
   })
 }

@@ -2,7 +2,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { isoTime } from '../clock.ts'
 import type { DatabaseDialect } from '../db/open-database.ts'
-import type { Database, DeliveryStateTable, DeliveryStatus } from '../db/schema.ts'
+import type { Database, DeliveryStateTable, DeliveryStatus, DeliveryUserTable } from '../db/schema.ts'
 
 export const DAY_MS = 86_400_000
 export const DEFAULT_INTERVAL_DAYS = 30
@@ -70,3 +70,16 @@ export const stateFields = (state: DeliveryState) => ({
   status: state.status,
   lastCheckInAt: isoOrNull(state.last_check_in_at),
 })
+
+export interface OwnerUnreachable {
+  readonly channel: 'email' | 'sms'
+  readonly refusedAt: string
+}
+
+/** The owner's own address and number a transport refused for good, as the status answer carries them. */
+export function ownerUnreachableOf(user: Pick<DeliveryUserTable, 'email_refused_at' | 'phone_refused_at'>): OwnerUnreachable[] {
+  const refused: OwnerUnreachable[] = []
+  if (user.email_refused_at !== null) refused.push({ channel: 'email', refusedAt: isoTime(user.email_refused_at) })
+  if (user.phone_refused_at !== null) refused.push({ channel: 'sms', refusedAt: isoTime(user.phone_refused_at) })
+  return refused
+}

@@ -4,6 +4,7 @@ import { checkDeliveryCredentials } from './delivery-credentials.ts'
 import { readBoolean } from './delivery-fields.ts'
 import { readStateForUpdate, type DeliveryState } from './delivery-state.ts'
 import { tryRevokeRoundLinks } from '../delivery/revocation.ts'
+import { queueStopNotice } from '../delivery/stop.ts'
 import type { FunctionDeps } from './deps.ts'
 import { refuse, ResultCode, succeed } from './results.ts'
 import type { CloudFunction, CloudResult } from './types.ts'
@@ -47,6 +48,7 @@ export const disableDelivery: CloudFunction<FunctionDeps> = async (payload, deps
       .where('user_id', '=', state.user_id)
       .execute()
     await trx.updateTable('delivery_cycles').set({ active: 0, day_pending: 0, next_look_at: null }).where('user_id', '=', state.user_id).execute()
+    await queueStopNotice(trx, state, now)
     stoppedUserId = state.user_id
     deps.logger.info('[disable-delivery] zize已停用', { from: state.status, endDeliveredRound })
     return succeed({

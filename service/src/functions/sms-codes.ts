@@ -5,7 +5,8 @@ import crypto from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
-import { budgetAddress, decideSend, decideVolume, DAY_MS, DEFAULT_SMS_LIMITS, sendHistoryStart, startOfDay, startOfHour, type SendDecision, type SmsLimits } from './send-limits.ts'
+import { countBudgets, lockBudgets, readBudgetCounts, clientKeyOf, type BudgetWindow } from './address-budgets.ts'
+import { decideSend, decideVolume, DAY_MS, DEFAULT_SMS_LIMITS, sendHistoryStart, startOfDay, startOfHour, type SendDecision, type SmsLimits } from './send-limits.ts'
 
 export const CODE_LIFETIME_MS = 10 * 60_000
 export const MAX_CODE_ATTEMPTS = 5
@@ -19,11 +20,6 @@ export interface IssuedCode {
   readonly expiresAt: number
   /** The budget counters this send was added to, taken back with it. */
   readonly budgets: readonly BudgetWindow[]
-}
-
-interface BudgetWindow {
-  readonly scope: string
-  readonly windowStart: number
 }
 
 export type IssueOutcome =
@@ -43,14 +39,6 @@ async function lockPhone(trx: Transaction<Database>, dialect: DatabaseDialect, p
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
 }
 
-const clientKeyOf = (pepper: Uint8Array, address: string): string =>
-  crypto.createHmac('sha256', pepper).update(`sms-client|${budgetAddress(address)}`).digest('hex')
-
-/** The budgets of the address and of the service count every send, so their checks take turns across PostgreSQL connections. */
-async function lockBudgets(trx: Transaction<Database>, dialect: DatabaseDialect): Promise<void> {
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext('sms:budgets'))`.execute(trx)
-}
-
 /** The four counters a send from this address at `now` counts against, in the order of `SendVolume`. */
 function budgetWindows(clientKey: string, now: number): readonly BudgetWindow[] {
   const hour = startOfHour(now)
@@ -64,27 +52,8 @@ function budgetWindows(clientKey: string, now: number): readonly BudgetWindow[] 
 }
 
 async function readVolume(trx: Transaction<Database>, windows: readonly BudgetWindow[]) {
-  const rows = await trx
-    .selectFrom('sms_budgets')
-    .select(['scope', 'window_start', 'sends'])
-    .where('scope', 'in', windows.map((window) => window.scope))
-    .where('window_start', 'in', [...new Set(windows.map((window) => window.windowStart))])
-    .execute()
-  const sendsIn = (window: BudgetWindow) =>
-    Number(rows.find((row) => row.scope === window.scope && Number(row.window_start) === window.windowStart)?.sends ?? 0)
-  const [addressHour, addressDay, totalHour, totalDay] = windows.map(sendsIn)
+  const [addressHour, addressDay, totalHour, totalDay] = await readBudgetCounts(trx, windows)
   return { addressHour, addressDay, totalHour, totalDay }
-}
-
-/** Adds the change to each counter; a counter taken back (-1) always exists, since its send was counted. */
-async function countBudgets(trx: Transaction<Database>, windows: readonly BudgetWindow[], change: 1 | -1): Promise<void> {
-  await trx
-    .insertInto('sms_budgets')
-    .values(windows.map((window) => ({ scope: window.scope, window_start: window.windowStart, sends: change })))
-    .onConflict((conflict) =>
-      conflict.columns(['scope', 'window_start']).doUpdateSet((eb) => ({ sends: eb('sms_budgets.sends', '+', eb.ref('excluded.sends')) })),
-    )
-    .execute()
 }
 
 export interface SmsCodeRequest {
@@ -116,8 +85,9 @@ export async function issueSmsCode(trx: Transaction<Database>, dialect: Database
     now,
   )
   if (!decision.allowed) return { issued: false, decision }
-  await lockBudgets(trx, dialect)
-  const budgets = budgetWindows(clientKeyOf(pepper, clientAddress), now)
+  // the budgets of the address and of the service count every send
+  await lockBudgets(trx, dialect, 'sms:budgets')
+  const budgets = budgetWindows(clientKeyOf(pepper, 'sms-client', clientAddress), now)
   const volume = await readVolume(trx, budgets)
   const budget = decideVolume(volume, now, limits)
   if (!budget.allowed) return { issued: false, decision: budget }
@@ -205,7 +175,7 @@ export async function takeServiceSmsBudget(
   limits: SmsLimits = DEFAULT_SMS_LIMITS,
 ): Promise<boolean> {
   if (sends === 0) return true
-  await lockBudgets(trx, dialect)
+  await lockBudgets(trx, dialect, 'sms:budgets')
   const windows = budgetWindows('', now)
   const volume = await readVolume(trx, windows)
   if (volume.totalHour + sends > limits.totalHour || volume.totalDay + sends > limits.totalDay) return false

@@ -32,7 +32,12 @@ export const updateContact: CloudFunction<FunctionDeps> = async (payload, deps) 
       if (holder !== undefined) return refuse(ContactCode.EMAIL_TAKEN, ContactMessages.EMAIL_TAKEN)
     }
     const keptPhone = user.phone_verified_at !== null ? user.phone : phone
-    await trx.updateTable('delivery_users').set({ email, phone: keptPhone, updated_at: now }).where('id', '=', user.id).execute()
+    // a refusal of the old address or number says nothing about the new one
+    const cleared = {
+      email_refused_at: email === user.email ? user.email_refused_at : null,
+      phone_refused_at: keptPhone === user.phone ? user.phone_refused_at : null,
+    }
+    await trx.updateTable('delivery_users').set({ email, phone: keptPhone, ...cleared, updated_at: now }).where('id', '=', user.id).execute()
     deps.logger.info('[update-contact] 本人联系方式已更新')
     return succeed({ email, phone: keptPhone, updatedAt: isoTime(now) })
   })

@@ -2,8 +2,10 @@
 // phone that holds its access token (a retry after a lost answer, a restore, a rebind).
 import crypto from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
+import { isoTime } from '../clock.ts'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
+import { clientKeyOf, DEFAULT_REGISTER_LIMITS, takeAddressBudget, type AddressBudgetDecision } from './address-budgets.ts'
 import { sameDigest } from './delivery-credentials.ts'
 import { readEmail, readOwnerPhone, readSha256Hex, samePhone } from './delivery-fields.ts'
 import { emptyState } from './delivery-state.ts'
@@ -15,6 +17,8 @@ export const RegisterCode = Object.freeze({
   /** The e-mail belongs to an account whose token this phone does not hold. */
   RECLAIM_REQUIRED: -32,
   VERIFIED_PHONE_FIXED: -33,
+  /** The client address registered as many new accounts as its hourly or daily budget allows. */
+  TOO_MANY: -35,
 })
 
 export const RegisterMessages = Object.freeze({
@@ -23,6 +27,7 @@ export const RegisterMessages = Object.freeze({
   INVALID_TOKEN_HASH: '交付凭据格式错误，请重启 App 后重试',
   RECLAIM: '该邮箱已有云端加密资料。请用原手机号取回；打开资料仍需原主密码或恢复密钥。',
   VERIFIED_PHONE_FIXED: '手机号已验证，暂不支持更换',
+  TOO_MANY: '注册过于频繁，请稍后再试',
 })
 
 type Registration =
@@ -45,13 +50,25 @@ async function lockIdentity(trx: Transaction<Database>, dialect: DatabaseDialect
   }
 }
 
-async function register(trx: Transaction<Database>, email: string, phone: string, tokenHash: string, now: number): Promise<Registration> {
+/** Asked before a new account is made: false refuses it. */
+type NewAccountBudget = () => Promise<AddressBudgetDecision>
+
+async function register(
+  trx: Transaction<Database>,
+  identity: { readonly email: string; readonly phone: string; readonly tokenHash: string },
+  takeBudget: NewAccountBudget,
+  now: number,
+): Promise<Registration> {
+  const { email, phone, tokenHash } = identity
   const byEmail = await trx.selectFrom('delivery_users').selectAll().where('email', '=', email).executeTakeFirst()
   // the token is the proof: the same token finds its account again, also under a changed e-mail
   const owner =
     byEmail ?? (await trx.selectFrom('delivery_users').selectAll().where('access_token_hash', '=', tokenHash).executeTakeFirst())
 
   if (owner === undefined) {
+    // finding an account again costs nothing; each new one counts against the address
+    const budget = await takeBudget()
+    if (!budget.allowed) return { ok: false, result: refuse(RegisterCode.TOO_MANY, RegisterMessages.TOO_MANY, { retryAt: isoTime(budget.retryAt) }) }
     const userId = crypto.randomUUID()
     await trx
       .insertInto('delivery_users')
@@ -68,12 +85,17 @@ async function register(trx: Transaction<Database>, email: string, phone: string
   // a verified phone keeps the form it was verified in
   const keptPhone = owner.phone_verified_at !== null || phone === '' ? owner.phone : phone
   if (owner.email !== email || owner.phone !== keptPhone) {
-    await trx.updateTable('delivery_users').set({ email, phone: keptPhone, updated_at: now }).where('id', '=', owner.id).execute()
+    // a refusal of the old address or number says nothing about the new one
+    const cleared = {
+      email_refused_at: email === owner.email ? owner.email_refused_at : null,
+      phone_refused_at: keptPhone === owner.phone ? owner.phone_refused_at : null,
+    }
+    await trx.updateTable('delivery_users').set({ email, phone: keptPhone, ...cleared, updated_at: now }).where('id', '=', owner.id).execute()
   }
   return { ok: true, userId: owner.id, isNew: false }
 }
 
-export const userRegister: CloudFunction<FunctionDeps> = async (payload, deps) => {
+export const userRegister: CloudFunction<FunctionDeps> = async (payload, deps, meta) => {
   const email = readEmail(payload)
   if (email === undefined) return refuse(ResultCode.INVALID_INPUT, RegisterMessages.INVALID_EMAIL)
   const phone = readOwnerPhone(payload)
@@ -84,7 +106,14 @@ export const userRegister: CloudFunction<FunctionDeps> = async (payload, deps) =
   const now = deps.clock.now()
   const outcome = await deps.db.transaction().execute(async (trx) => {
     await lockIdentity(trx, deps.dialect, email, tokenHash)
-    return register(trx, email, phone, tokenHash, now)
+    const takeBudget = () =>
+      takeAddressBudget(trx, deps.dialect, {
+        name: 'register',
+        key: clientKeyOf(deps.codePepper, 'register-client', meta.clientIp),
+        now,
+        limits: deps.registerLimits ?? DEFAULT_REGISTER_LIMITS,
+      })
+    return register(trx, { email, phone, tokenHash }, takeBudget, now)
   })
   if (!outcome.ok) {
     deps.logger.info('[user-register] 注册被拒绝', { code: outcome.result.code })

@@ -9,6 +9,7 @@ import { createSmtpTransport } from './smtp.ts'
 import type { Messaging } from './types.ts'
 
 export type { EmailMessage, Messaging, Outbox, OutboxEntry, SendReceipt, SmsMessage } from './types.ts'
+export { attemptSend, SendError, type SendOutcome, type SendResult } from './outcome.ts'
 
 type MessagingSettings = Pick<ServiceConfig, 'smtpUrl' | 'mailFrom' | 'smsWebhookUrl' | 'smsWebhookToken'>
 

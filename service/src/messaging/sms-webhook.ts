@@ -1,3 +1,4 @@
+import { SendError } from './outcome.ts'
 import type { SendReceipt, SmsTransport } from './types.ts'
 
 const SEND_TIMEOUT_MS = 10_000
@@ -11,7 +12,7 @@ function providerRefOf(answer: string): string | undefined {
   }
 }
 
-export class SmsProviderError extends Error {
+export class SmsProviderError extends SendError {
   override readonly name = 'SmsProviderError'
   /**
    * `limited`: the provider refused for its own rate limit (HTTP 429), not for a fault, so the
@@ -22,12 +23,19 @@ export class SmsProviderError extends Error {
     message: string,
     readonly limited = false,
     readonly retryAfterMs?: number,
+    outcome: 'refused' | 'failed' = 'failed',
+    mayHaveSent = false,
   ) {
-    super(message)
+    super(message, outcome, mayHaveSent)
   }
 }
 
 const TOO_MANY_REQUESTS = 429
+/** 4xx answers about the provider account or the moment, not the number: another try may pass. */
+const NOT_ABOUT_THE_NUMBER: ReadonlySet<number> = new Set([401, 403, 407, 408, 409, 425, TOO_MANY_REQUESTS])
+
+/** A 4xx about the number is a refusal for good; 5xx, 429 and account troubles are outages. */
+export const isRefusalStatus = (status: number): boolean => status >= 400 && status < 500 && !NOT_ABOUT_THE_NUMBER.has(status)
 
 /** Retry-After as delay-seconds or an HTTP date, in milliseconds from `now`; nothing when absent or unreadable. */
 export function retryAfterMsOf(header: string | null, now: number): number | undefined {
@@ -57,14 +65,18 @@ export function createSmsWebhookTransport(webhookUrl: string, token: string): Sm
         })
       } catch (error) {
         // the cause names the network failure; the request (with the message) stays out of it
-        throw new SmsProviderError(`SMS provider unreachable: ${error instanceof Error ? error.name : 'error'}`)
+        // only a refused connection surely took nothing; a time-out may come after the provider took it
+        const refusedConnection = (error as { cause?: { code?: unknown } } | undefined)?.cause?.code === 'ECONNREFUSED'
+        throw new SmsProviderError(`SMS provider unreachable: ${error instanceof Error ? error.name : 'error'}`, false, undefined, 'failed', !refusedConnection)
       }
       // the provider's body may echo the message, so it is read only for its id and never quoted
       const answer = await response.text().catch(() => '')
       if (response.status === TOO_MANY_REQUESTS) {
         throw new SmsProviderError('SMS provider limited the send (HTTP 429)', true, retryAfterMsOf(response.headers.get('retry-after'), Date.now()))
       }
-      if (!response.ok) throw new SmsProviderError(`SMS provider answered HTTP ${response.status}`)
+      if (!response.ok) {
+        throw new SmsProviderError(`SMS provider answered HTTP ${response.status}`, false, undefined, isRefusalStatus(response.status) ? 'refused' : 'failed')
+      }
       return { providerRef: providerRefOf(answer) }
     },
   }

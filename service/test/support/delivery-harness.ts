@@ -43,8 +43,8 @@ export async function openDeliveryHarness(dialect: DatabaseDialect) {
     logger,
   })
   let requests = 0
-  const call = (name: string, payload: Record<string, unknown>): Promise<CloudResult> =>
-    functions.get(name)!(payload, { requestId: `request-${++requests}`, clientIp: '127.0.0.1' })
+  const call = (name: string, payload: Record<string, unknown>, clientIp = '127.0.0.1'): Promise<CloudResult> =>
+    functions.get(name)!(payload, { requestId: `request-${++requests}`, clientIp })
 
   /** The newest code sent, to `phone` when given (two messages of the same millisecond have no order). */
   const lastCode = async (phone?: string): Promise<string> => {

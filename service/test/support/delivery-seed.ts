@@ -5,9 +5,11 @@ import type { ServiceClock } from '../../src/clock.ts'
 import type { Database } from '../../src/db/schema.ts'
 import type { ServiceLogger } from '../../src/log.ts'
 import type { Messaging } from '../../src/messaging/index.ts'
+import { SendError } from '../../src/messaging/outcome.ts'
 import { createOutbox } from '../../src/messaging/outbox.ts'
-import { stopUnsentNotices } from '../../src/delivery/checkin-stop.ts'
-import { checkedInState } from '../../src/functions/checkin.ts'
+import type { DatabaseDialect } from '../../src/db/open-database.ts'
+import { recordCheckIn, type CheckIn } from '../../src/functions/checkin.ts'
+import { readStateForUpdate } from '../../src/functions/delivery-state.ts'
 
 export const DAY = 86_400_000
 
@@ -85,18 +87,9 @@ export async function seedDeliveryUser(db: Kysely<Database>, user: SeedUser): Pr
   }
 }
 
-/** What the owner's app does on a check-in: a new deadline, and "reminding" ends. */
 /** The app's check-in, as "zarvo-checkin" writes it once the owner's credentials were checked. */
-export async function checkInNow(db: Kysely<Database>, userId: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const state = await trx.selectFrom('delivery_states').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
-    const next = checkedInState(state, now, await stopUnsentNotices(trx, state, now))
-    await trx
-      .updateTable('delivery_states')
-      .set({ last_check_in_at: next.last_check_in_at, status: next.status, status_changed_at: next.status_changed_at, deadline_at: next.deadline_at, updated_at: now })
-      .where('user_id', '=', userId)
-      .execute()
-  })
+export async function checkInNow(db: Kysely<Database>, dialect: DatabaseDialect, userId: string, now: number): Promise<CheckIn> {
+  return db.transaction().execute(async (trx) => recordCheckIn(trx, await readStateForUpdate(trx, dialect, userId), now))
 }
 
 export interface SwitchableMessaging extends Messaging {
@@ -104,6 +97,8 @@ export interface SwitchableMessaging extends Messaging {
   readonly down: { email: boolean; sms: boolean }
   /** The next message is handed over and then its sender fails, as a process killed right after sending. */
   crashNext: boolean
+  /** Awaited with the address before each message is handed over: something else happens while a transport holds it. */
+  duringSend: ((to: string) => Promise<void>) | undefined
 }
 
 /** The outbox transports behind switches that make a channel refuse. */
@@ -113,13 +108,15 @@ export function switchableMessaging(db: Kysely<Database>, clock: ServiceClock, l
   const messaging: SwitchableMessaging = {
     down,
     crashNext: false,
+    duringSend: undefined,
     outbox,
-    email: { send: (message) => (down.email ? Promise.reject(new Error('mail server down')) : handOver(outbox.email.send(message))) },
-    sms: { send: (message) => (down.sms ? Promise.reject(new Error('SMS provider down')) : handOver(outbox.sms.send(message))) },
+    email: { send: (message) => (down.email ? Promise.reject(new SendError('mail server down', 'failed')) : handOver(message.to, () => outbox.email.send(message))) },
+    sms: { send: (message) => (down.sms ? Promise.reject(new SendError('SMS provider down', 'failed')) : handOver(message.to, () => outbox.sms.send(message))) },
     close: async () => undefined,
   }
-  async function handOver<T>(sending: Promise<T>): Promise<T> {
-    const receipt = await sending
+  async function handOver<T>(to: string, sending: () => Promise<T>): Promise<T> {
+    await messaging.duringSend?.(to)
+    const receipt = await sending()
     if (!messaging.crashNext) return receipt
     messaging.crashNext = false
     throw new Error('sender died after handing over')
