@@ -120,7 +120,13 @@ describe('leaving in Chromium', () => {
     expect([await wipe.textContent(), await wipe.isDisabled()]).toEqual(['请先停用zize', true])
     expect(await screen.getByRole('checkbox').first().isDisabled()).toBe(true)
 
+    // stopping asks first, as it does in settings; saying no leaves delivery on
     await screen.getByRole('button', { name: '先停用zize', exact: true }).click()
+    await dialogButton('继续使用').click()
+    expect(stored<{ deadline_at: number | null }>('select deadline_at from delivery_states where user_id = ?', userId)[0]!.deadline_at).not.toBeNull()
+    await screen.getByRole('button', { name: '先停用zize', exact: true }).click()
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('停用zize？')
+    await dialogButton('确认停用').click()
     await expect.poll(toast, { timeout: 20_000 }).toContain('zize已停用')
     await expect.poll(() => wipe.textContent(), { timeout: 20_000 }).toBe('永久清空本机保险箱')
     expect(stored<{ deadline_at: number | null }>('select deadline_at from delivery_states where user_id = ?', userId)[0]!.deadline_at).toBeNull()

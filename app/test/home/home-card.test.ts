@@ -46,10 +46,42 @@ describe('getHomeCard', () => {
     ],
     ['the cloud unreadable without words', { ...readyHome, authority: 'unavailable' }, '暂时无法确认状态', '云端状态暂时无法读取，请稍后重试；本机资料不受影响', '', 'warn'],
     [
-      'a delivered round',
+      'a round two people viewed',
+      { ...readyHome, deliveryStatus: 'delivered', viewedCount: 2, checkin: { enabled: false, isOverdue: false, lastCheckinAt: recent } },
+      '已完成交付',
+      '已有 2 位信任的人完成查看；到设置查看本轮记录，并决定是否结束其他人的剩余访问',
+      '云端加密备份：刚刚',
+      'calm',
+    ],
+    [
+      'a delivered round whose records were not read',
       { ...readyHome, deliveryStatus: 'delivered', checkin: { enabled: false, isOverdue: false, lastCheckinAt: recent } },
       '已完成交付',
-      '已有一位信任的人完成查看；到设置查看本轮记录，并决定是否结束其他人的剩余访问',
+      '已有信任的人完成查看；到设置查看本轮记录，并决定是否结束其他人的剩余访问',
+      '云端加密备份：刚刚',
+      'calm',
+    ],
+    [
+      'the trusted people told, after a check-in of this visit',
+      { ...readyHome, deliveryStatus: 'beneficiary_notified', justCheckedIn: true },
+      '已通知信任的人',
+      '超过确认时间仍未收到你的回应，岚序已通知信任的人。可以查看本轮记录，也可以结束剩余访问。',
+      '云端加密备份：刚刚',
+      'alert',
+    ],
+    [
+      'the trusted people told while the phone is overdue',
+      { ...readyHome, deliveryStatus: 'beneficiary_notified', checkin: { ...healthy, isOverdue: true } },
+      '已通知信任的人',
+      '超过确认时间仍未收到你的回应，岚序已通知信任的人。可以查看本轮记录，也可以结束剩余访问。',
+      '',
+      'alert',
+    ],
+    [
+      'a check-in that ended the reminders',
+      { ...readyHome, endedReminding: true, justCheckedIn: true },
+      '已完成本人确认',
+      '岚序已停止提醒，不会通知信任的人。',
       '云端加密备份：刚刚',
       'calm',
     ],
@@ -88,6 +120,24 @@ describe('getHomeCard', () => {
     expect(card).toMatchObject({ title, summary, backupLine, look })
     expect(card.announcement).toBe([title, summary, backupLine].filter(Boolean).join('。'))
     expect(card.needsCheckin).toBe(title === '需要完成本人确认')
+    expect(card.showsRound).toBe(title === '已完成交付' || title === '已通知信任的人')
+  })
+
+  it('tells the period and the deadline while delivery runs as usual, and only then', () => {
+    const running = { ...readyHome, checkin: { ...healthy, intervalDays: 7, nextCheckinAt: '2026-03-16T12:00:00.000Z' } }
+    const deadline = new Date('2026-03-16T12:00:00.000Z')
+    const line = `确认周期 7 天，请在 ${deadline.getMonth() + 1}月${deadline.getDate()}日 ${deadline.getHours()}:00 前打开岚序`
+    const card = getHomeCard(running, NOW)
+    expect([card.rhythmLine, card.announcement]).toEqual([line, ['已经准备好', line, '云端加密备份：刚刚'].join('。')])
+    for (const other of [
+      { ...running, deliveryStatus: 'beneficiary_notified' },
+      { ...running, deliveryStatus: 'delivered' },
+      { ...running, checkin: { ...running.checkin, isOverdue: true } },
+      { ...running, checkin: { ...running.checkin, enabled: false } },
+      { ...running, authority: 'checking' as const },
+    ]) {
+      expect(getHomeCard(other, NOW).rhythmLine).toBe('')
+    }
   })
 
   it('does not take the cloud word for delivery on before the cloud is confirmed', () => {

@@ -1,5 +1,6 @@
 // What the delivery view's buttons, picker and switch do; the view itself only presents.
 import { ref } from 'vue'
+import { isVerificationFailure, offerVerificationFor } from '@/composables/reverify'
 import { showModal, showPicker, showToast } from '@/kit'
 import { guardedConfirm } from '@/utils/app-lock'
 import { DANGER_COLOR } from '@/utils/palette'
@@ -29,7 +30,9 @@ import {
 import { logWarning } from '@/utils/log'
 import { openDeliveryDisablePage } from '@/utils/service-pages'
 import {
+  END_ROUND_CONFIRM,
   INTERVAL_CHOICES,
+  STOP_DELIVERY_CONFIRM,
   INTERVAL_ITEMS,
   getDangerAction,
   getMainActionKind,
@@ -197,12 +200,17 @@ export function useDeliveryActions(screen: SettingsScreen) {
       state.deliveryStatus = 'normal'
       state.cloudCheck = 'verified'
       state.syncNotice = null
+      // the records shown were the ended round's; the new one has none yet
+      state.deliveryRecords = []
+      state.linksRevokePending = false
       doneToast(startDoneText(wasCancelled, usedBefore))
     } catch (error) {
       await screen.loadLocal().catch((loadError: unknown) => logWarning('[settings] 开启失败后本机状态读取失败', loadError))
       if (isNetworkUnavailable(error)) {
         state.cloudCheck = 'unavailable'
         plainToast('当前网络不可用，zize尚未开启。请联网后重试。')
+      } else if (isVerificationFailure(error)) {
+        void offerVerificationFor(error)
       } else {
         plainToast(errorTextOr(error, startFailedText(wasCancelled, usedBefore)))
       }
@@ -244,23 +252,7 @@ export function useDeliveryActions(screen: SettingsScreen) {
     if (dangerBusy.value) return
     const action = getDangerAction(state)
     if (action.kind !== 'retry-revocation') {
-      const confirmed = await guardedConfirm(
-        action.endsRound
-          ? {
-              title: '结束其他人的剩余访问？',
-              content: '本轮所有现有链接都会失效。已经查看过的内容无法收回，查看事实会保留；本操作不会自动开启新一轮。',
-              confirmText: '确认结束',
-              cancelText: '暂不处理',
-              confirmColor: DANGER_COLOR,
-            }
-          : {
-              title: '停用zize？',
-              content: '停用后，岚序将停止后续联系和交付，现有交付链接会立即失效。已发出的邮件或短信无法撤回。不会删除岚序账号、云端加密备份或本机保险箱。',
-              confirmText: '确认停用',
-              cancelText: '继续使用',
-              confirmColor: DANGER_COLOR,
-            },
-      )
+      const confirmed = await guardedConfirm({ ...(action.endsRound ? END_ROUND_CONFIRM : STOP_DELIVERY_CONFIRM), confirmColor: DANGER_COLOR })
       if (!confirmed) {
         await screen.loadLocal().catch((error: unknown) => logWarning('[settings] 本机状态读取失败', error))
         return

@@ -1,6 +1,7 @@
 // What the backup-and-recovery view's buttons do. The new recovery key lives only here, in
 // memory, until the owner has typed it back or leaves the screen.
 import { ref, watch } from 'vue'
+import { offerReverification } from '@/composables/reverify'
 import { nextFrame, onHide, onUnload, setClipboardData, showToast, vibrateShort } from '@/kit'
 import { markRecoveryKeyCloudConfirmed, markRecoveryKeyVerified, readRecoveryKeyStatus, useAuthStore } from '@/stores/auth'
 import { nowIso } from '@/utils/clock'
@@ -45,6 +46,13 @@ export function useRecoveryActions(screen: SettingsScreen) {
     },
   )
 
+  /** After a failed upload: an expired session says so and offers re-verifying; true when it did. */
+  function offeredReverification(): boolean {
+    if (state.backup?.action !== 'verify_phone') return false
+    void offerReverification(state.backup.message || undefined)
+    return true
+  }
+
   const rereadBoth = (): Promise<void> => screen.readBackupAndKey().catch((error: unknown) => logWarning('[settings] 备份与恢复密钥状态读取失败', error))
 
   async function retryBackup(): Promise<void> {
@@ -56,7 +64,7 @@ export function useRecoveryActions(screen: SettingsScreen) {
       if (attempt.uploaded && !attempt.pending) {
         vibrateShort()
         doneToast('已更新云端备份')
-      } else {
+      } else if (!offeredReverification()) {
         plainToast('备份暂未成功')
       }
     } catch (error) {
@@ -161,7 +169,7 @@ export function useRecoveryActions(screen: SettingsScreen) {
       } catch (error) {
         logWarning('[settings] 新恢复密钥暂未进入云端备份', { message: errorTextOr(error, '') })
         await rereadBoth()
-        plainToast('本机已换新，云端待更新')
+        if (!offeredReverification()) plainToast('本机已换新，云端待更新')
       }
     } catch (error) {
       rotationPassword.value = ''
@@ -182,7 +190,7 @@ export function useRecoveryActions(screen: SettingsScreen) {
     } catch (error) {
       logWarning('[settings] 云端备份仍未更新', { message: errorTextOr(error, '') })
       await rereadBoth()
-      plainToast('仍未更新，请保持本机资料')
+      if (!offeredReverification()) plainToast('仍未更新，请保持本机资料')
     } finally {
       cloudUpdateBusy.value = false
     }

@@ -108,6 +108,7 @@ export function useSettingsScreen() {
       state.deliveryStatus = null
       state.linksRevokePending = false
       state.deliveryRecords = []
+      state.ownerUnreachable = []
       state.statusError = ''
       return true
     }
@@ -118,6 +119,7 @@ export function useSettingsScreen() {
       state.deliveryStatus = toDeliveryStatus(record.status)
       state.linksRevokePending = record.linksRevokePending === true
       state.deliveryRecords = [...record.beneficiaryDeliveries]
+      state.ownerUnreachable = [...record.ownerUnreachable]
       if ('phoneVerifiedAt' in record) state.sync = { ...state.sync, accountPhoneVerifiedAt: record.phoneVerifiedAt || null }
       state.checkin = await getCheckinStatus()
       state.cloudCheck = 'verified'

@@ -42,11 +42,25 @@ function failureText(failure: unknown): string {
   return String(failure ?? '')
 }
 
-const VERIFICATION_MARKS = ['账号验证已失效，请重新验证手机号', '交付凭据与云端不一致', 'accessToken']
+/** The phone session ran out (the service's -98): every action that needs it says so and offers re-verifying. */
+export const SESSION_EXPIRED_CODE = -98
+export const SESSION_EXPIRED_MESSAGE = '手机号验证已失效，请重新验证手机号后再试'
+
+export const sessionExpiredError = (): Error & { code: number } => Object.assign(new Error(SESSION_EXPIRED_MESSAGE), { code: SESSION_EXPIRED_CODE })
+
+/** The service turns delivery on only for an owner whose phone it verified itself. */
+export const PHONE_UNVERIFIED_CODE = -42
+export const PHONE_UNVERIFIED_MESSAGE = '开启zize前请先完成手机号验证'
+
+export const isPhoneUnverifiedRefusal = (failure: unknown): boolean =>
+  typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === PHONE_UNVERIFIED_CODE
+
+const VERIFICATION_MARKS = ['账号验证已失效，请重新验证手机号', '交付凭据与云端不一致', 'accessToken', '手机号验证已失效', '手机号验证已过期', '账号会话已过期']
 const BOUND_ELSEWHERE_MARKS = ['已绑定另一份本地交付资料', '已绑定另一份交付资料', '已用于另一份zize', '停用旧交付']
 
-/** The delivery credentials were refused: screens offer the login screen in mode "reauth". */
+/** The delivery credentials or the phone session were refused: screens offer the login screen in mode "reauth". */
 export function isAccountVerificationError(failure: unknown): boolean {
+  if (typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === SESSION_EXPIRED_CODE) return true
   const text = failureText(failure)
   return VERIFICATION_MARKS.some((mark) => text.includes(mark))
 }

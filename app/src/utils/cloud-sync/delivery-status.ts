@@ -33,6 +33,12 @@ export interface BeneficiaryDeliveryRecord {
   readonly maxRetries: number
 }
 
+/** The owner's own address or number that a transport definitively refused for reminders. */
+export interface OwnerUnreachable {
+  readonly channel: 'email' | 'sms'
+  readonly refusedAt: string | null
+}
+
 export interface DeliveryStatusRecord {
   /** A status was read (or an operation's answer stands in for one). */
   readonly refreshed: boolean
@@ -43,6 +49,7 @@ export interface DeliveryStatusRecord {
   /** Absent when the service did not send the field. */
   readonly phoneVerifiedAt?: string | null
   readonly beneficiaryDeliveries: readonly BeneficiaryDeliveryRecord[]
+  readonly ownerUnreachable: readonly OwnerUnreachable[]
 }
 
 export const unrefreshedStatus = (): DeliveryStatusRecord => ({
@@ -52,6 +59,7 @@ export const unrefreshedStatus = (): DeliveryStatusRecord => ({
   lastCheckInAt: null,
   linksRevokePending: false,
   beneficiaryDeliveries: [],
+  ownerUnreachable: [],
 })
 
 // ---- normalisation
@@ -91,6 +99,17 @@ export function normalizeBeneficiaryDeliveries(value: unknown): BeneficiaryDeliv
   return records
 }
 
+/** One entry per channel, in a fixed order; anything else in the list is skipped. */
+export function normalizeOwnerUnreachable(value: unknown): OwnerUnreachable[] {
+  if (!Array.isArray(value)) return []
+  const found = new Map<OwnerUnreachable['channel'], OwnerUnreachable>()
+  for (const entry of value) {
+    if (!isRecord(entry) || (entry.channel !== 'email' && entry.channel !== 'sms') || found.has(entry.channel)) continue
+    found.set(entry.channel, { channel: entry.channel, refusedAt: timeOrNull(entry.refusedAt) })
+  }
+  return (['email', 'sms'] as const).flatMap((channel) => found.get(channel) ?? [])
+}
+
 /** The record a status answer gives. */
 export function statusRecordOf(result: CloudResult): DeliveryStatusRecord {
   const record: DeliveryStatusRecord = {
@@ -100,6 +119,7 @@ export function statusRecordOf(result: CloudResult): DeliveryStatusRecord {
     lastCheckInAt: textOrNull(result.lastCheckInAt),
     linksRevokePending: result.linksRevokePending === true,
     beneficiaryDeliveries: normalizeBeneficiaryDeliveries(result.beneficiaryDeliveries),
+    ownerUnreachable: normalizeOwnerUnreachable(result.ownerUnreachable),
   }
   if (!Object.hasOwn(result, 'phoneVerifiedAt')) return record
   const phoneVerifiedAt = typeof result.phoneVerifiedAt === 'string' && result.phoneVerifiedAt !== '' ? result.phoneVerifiedAt : null
@@ -130,7 +150,7 @@ export function cacheDeliveryStatus(record: DeliveryStatusRecord): void {
   putCache(record)
 }
 
-export type DeliveryStatusUpdate = Pick<DeliveryStatusRecord, 'checkInEnabled'> & Partial<Pick<DeliveryStatusRecord, 'status' | 'lastCheckInAt'>>
+export type DeliveryStatusUpdate = Pick<DeliveryStatusRecord, 'checkInEnabled'> & Partial<Pick<DeliveryStatusRecord, 'status' | 'lastCheckInAt' | 'ownerUnreachable'>>
 
 /**
  * A sync or check-in answer: its fields over the cached record, so what those answers do not

@@ -1,14 +1,16 @@
 // Turning delivery on (also for a new round), off, and ending the remaining access of a round.
 import { nowIso } from '../clock.ts'
-import { tryBackupNow } from '../cloud-backup/index.ts'
+import { backupNow, getBackupStatus } from '../cloud-backup/index.ts'
 import { getCheckinStatus, recordAuthoritativeCheckinAt, setCheckinEnabled } from '../foreground-maintenance/checkin-status.ts'
 import { cancelInactivityReminder } from '../foreground-maintenance/local-reminder.ts'
 import { logWarning } from '../log.ts'
 import { listBeneficiaryRows, listEntryBeneficiaryIds, listEntryRows, runInTransaction, setConfigValue } from '../vault-db/index.ts'
+import { PHONE_UNVERIFIED_CODE, PHONE_UNVERIFIED_MESSAGE, isPhoneUnverifiedRefusal, sessionExpiredError } from './account-errors.ts'
+import { codedError } from './errors.ts'
 import { isPreviewMode } from './client.ts'
 import { callWithCredentials, readDeliveryUserId, requireDeliverySuccess } from './delivery-call.ts'
 import { setSyncNotice, stopDeliverySyncTimer } from './delivery-marker.ts'
-import { cacheDeliveryStatus, unrefreshedStatus } from './delivery-status.ts'
+import { cacheDeliveryStatus, dropCachedDeliveryStatus, unrefreshedStatus } from './delivery-status.ts'
 import { DELIVERY_KEYS, syncVault, type SyncAnswer } from './delivery-sync.ts'
 import { getSyncStatus } from './sync-status.ts'
 
@@ -31,12 +33,17 @@ export async function getDeliveryPrerequisites(): Promise<DeliveryPrerequisites>
   }
 }
 
-/** Delivery is enabled only over a fresh backup: true when the attempt brought a result. */
-export async function ensureCloudBackup(): Promise<boolean> {
+/**
+ * Delivery is enabled only over a fresh backup. A phone session that ran out fails as such, so
+ * the owner is led to re-verify instead of being told to check the network.
+ */
+export async function ensureCloudBackup(): Promise<void> {
   try {
-    return (await tryBackupNow()) !== null
-  } catch {
-    return false
+    await backupNow()
+  } catch (error) {
+    logWarning('[delivery-sync] 开启前云端加密备份未完成', { message: error instanceof Error ? error.message : String(error) })
+    if ((await getBackupStatus()).reason === 'session_expired') throw sessionExpiredError()
+    throw new Error(BACKUP_NOT_READY_MESSAGE, { cause: error })
   }
 }
 
@@ -56,16 +63,21 @@ async function requireReadyToEnable(): Promise<void> {
 /** Turns delivery on, or starts a new round after the owner stopped it. */
 export async function enableDelivery(): Promise<SyncAnswer> {
   await requireReadyToEnable()
-  if (!(await ensureCloudBackup())) throw new Error(BACKUP_NOT_READY_MESSAGE)
+  await ensureCloudBackup()
   const wasOff = !(await getCheckinStatus()).enabled
   let answer: SyncAnswer
   try {
     await setCheckinEnabled(true)
     answer = await syncVault(true)
   } catch (error) {
+    dropCachedDeliveryStatus()
     if (wasOff) await setCheckinEnabled(false).catch(() => undefined)
+    // the screens lead to verifying the phone by this code, whatever words the answer brought
+    if (isPhoneUnverifiedRefusal(error)) throw codedError(PHONE_UNVERIFIED_CODE, PHONE_UNVERIFIED_MESSAGE)
     throw error
   }
+  // a new round: the cached answer still holds the old round's people and records
+  dropCachedDeliveryStatus()
   try {
     await recordAuthoritativeCheckinAt(answer.lastSyncAt)
   } catch (error) {
@@ -106,6 +118,7 @@ export async function disableDelivery(endDeliveredRound = false): Promise<Disabl
   await turnOffLocally()
   const status = typeof result.status === 'string' ? result.status : null
   const linkRevocationPending = result.linkRevocationPending === true
+  // the stop's own answer replaces the round it ended
   cacheDeliveryStatus({ ...unrefreshedStatus(), refreshed: true, checkInEnabled: false, status, linksRevokePending: linkRevocationPending })
   setSyncNotice(null)
   return { status, linkRevocationPending }

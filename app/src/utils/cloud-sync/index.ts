@@ -22,12 +22,17 @@ export { getSyncStatus, type SyncStatus } from './sync-status.ts'
 export {
   AccountVaultLinkIdentityError,
   IDENTITY_CONFLICT_REASONS,
+  PHONE_UNVERIFIED_CODE,
+  PHONE_UNVERIFIED_MESSAGE,
   RECLAIM_MESSAGE,
   RECLAIM_REASONS,
+  SESSION_EXPIRED_CODE,
+  SESSION_EXPIRED_MESSAGE,
   boundElsewhereDialog,
   isAccountVaultLinkIdentityError,
   isAccountVerificationError,
   isBoundElsewhereError,
+  isPhoneUnverifiedRefusal,
   type BoundElsewhereDialog,
 } from './account-errors.ts'
 export { getDeliveryCredentials, type DeliveryCredentials } from './delivery-call.ts'
@@ -60,11 +65,13 @@ export {
   dropCachedDeliveryStatus,
   getCachedDeliveryStatus,
   normalizeBeneficiaryDeliveries,
+  normalizeOwnerUnreachable,
   refreshDeliveryStatus,
   statusRecordOf,
   type BeneficiaryDeliveryRecord,
   type DeliveryStatusRecord,
   type DeliveryStatusValue,
+  type OwnerUnreachable,
 } from './delivery-status.ts'
 export {
   REENABLE_DELIVERED_MESSAGE,

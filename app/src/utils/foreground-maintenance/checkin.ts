@@ -24,6 +24,16 @@ const countOf = (text: string | undefined): number => {
   return Number.isInteger(value) && value > 0 ? value : 0
 }
 
+// set by the check-in that ended the service's reminders, until the home screen has said so
+let endedReminding = false
+
+/** True once after a check-in ended a round of reminders; the home screen acknowledges it. */
+export function takeEndedReminding(): boolean {
+  const ended = endedReminding
+  endedReminding = false
+  return ended
+}
+
 async function send(): Promise<'sent' | 'not-needed'> {
   const userId = await readDeliveryUserId()
   if (isPreviewMode() || !userId) return 'not-needed'
@@ -36,6 +46,7 @@ async function send(): Promise<'sent' | 'not-needed'> {
       lastCheckInAt: typeof result.lastCheckInAt === 'string' ? result.lastCheckInAt : undefined,
     })
   }
+  if (result.endedReminding === true) endedReminding = true
   clearCloudAuthFailed()
   return 'sent'
 }

@@ -15,7 +15,7 @@ export {
   type CheckinStatus,
   type CheckinValues,
 } from './checkin-status.ts'
-export { CHECKIN_RETRY_PAUSES_MS, CHECKIN_SPACING_MS, maybeCheckin, recordCheckin, sendCheckinToCloud, type CheckinOutcome, type CheckinSend } from './checkin.ts'
+export { CHECKIN_RETRY_PAUSES_MS, CHECKIN_SPACING_MS, maybeCheckin, recordCheckin, sendCheckinToCloud, takeEndedReminding, type CheckinOutcome, type CheckinSend } from './checkin.ts'
 export {
   MAX_REMINDER_LEAD_MS,
   REMINDER_ENABLED_KEY,

@@ -1,5 +1,6 @@
 // What the home screen's delivery card says, derived from the status records it has read.
 import { buildDeliveryFlow, type DeliveryFlow } from '../delivery-flow.ts'
+import { formatTimeLabel } from '../settings/state.ts'
 
 export type AuthorityState = 'checking' | 'verified' | 'unavailable'
 export type CardLook = 'calm' | 'alert' | 'warn'
@@ -9,6 +10,9 @@ export interface CheckinView {
   readonly enabled: boolean
   readonly isOverdue: boolean
   readonly lastCheckinAt: string | null
+  readonly intervalDays?: number
+  /** When the period runs out, from the last check-in on this phone. */
+  readonly nextCheckinAt?: string | null
 }
 
 /** The fields of the backup status the card reads. */
@@ -33,12 +37,18 @@ export interface HomeCardInput {
   readonly backup: BackupView | null
   /** A check-in by hand that did not reach the service, in the app's words; empty otherwise. */
   readonly unconfirmedCheckin?: string
+  /** How many trusted people opened what is theirs in this round. */
+  readonly viewedCount?: number
+  /** A check-in of this visit ended the service's reminders. */
+  readonly endedReminding?: boolean
 }
 
 export interface HomeCard {
   readonly title: string
   readonly summary: string
   readonly backupLine: string
+  /** The period and the next deadline while delivery runs as usual; empty otherwise. */
+  readonly rhythmLine: string
   readonly look: CardLook
   /** The card's status line for assistive technology. */
   readonly announcement: string
@@ -46,6 +56,10 @@ export interface HomeCard {
   readonly needsCheckin: boolean
   readonly ready: boolean
   readonly delivered: boolean
+  /** The trusted people were told: the owner may look at the round and end what remains. */
+  readonly notified: boolean
+  /** The "查看本轮记录" button, leading to the round's records in the delivery view. */
+  readonly showsRound: boolean
   readonly manuallyDisabled: boolean
 }
 
@@ -85,6 +99,14 @@ export function homeDeliveryFlow(input: HomeCardInput): DeliveryFlow {
   })
 }
 
+const viewedText = (count: number | undefined): string => (count && count > 0 ? `已有 ${count} 位信任的人完成查看` : '已有信任的人完成查看')
+
+/** "确认周期 7 天，请在 3月5日 9:07 前打开岚序". */
+function rhythmText(intervalDays: number | undefined, nextCheckinAt: string): string {
+  const period = intervalDays && intervalDays > 0 ? `确认周期 ${intervalDays} 天，` : ''
+  return `${period}请在 ${formatTimeLabel(nextCheckinAt)} 前打开岚序`
+}
+
 export function getHomeCard(input: HomeCardInput, now: number): HomeCard {
   const verified = input.authority === 'verified'
   const checkin = input.checkin
@@ -93,6 +115,7 @@ export function getHomeCard(input: HomeCardInput, now: number): HomeCard {
   const ready =
     checkinHealthy && input.hasBeneficiary && input.hasRecord && input.hasTransferPassword && input.ownerContactReady && input.cloudSynced
   const delivered = verified && input.deliveryStatus === 'delivered'
+  const notified = verified && input.deliveryStatus === 'beneficiary_notified'
   const manuallyDisabled = checkin !== null && checkin.enabled === false && Boolean(checkin.lastCheckinAt) && !delivered
   // a check-in that stayed on the phone keeps the card asking, above all while the service reminds
   const unconfirmed = verified && enabled && Boolean(input.unconfirmedCheckin)
@@ -108,10 +131,16 @@ export function getHomeCard(input: HomeCardInput, now: number): HomeCard {
     summary = `${input.authorityMessage || '云端状态暂时无法读取，请稍后重试'}；本机资料不受影响`
   } else if (delivered) {
     title = '已完成交付'
-    summary = '已有一位信任的人完成查看；到设置查看本轮记录，并决定是否结束其他人的剩余访问'
+    summary = `${viewedText(input.viewedCount)}；到设置查看本轮记录，并决定是否结束其他人的剩余访问`
+  } else if (notified) {
+    title = '已通知信任的人'
+    summary = '超过确认时间仍未收到你的回应，岚序已通知信任的人。可以查看本轮记录，也可以结束剩余访问。'
   } else if (overdue) {
     title = '需要完成本人确认'
     summary = unconfirmed ? input.unconfirmedCheckin! : '确认后，zize会继续保持安全状态'
+  } else if (verified && enabled && input.endedReminding) {
+    title = '已完成本人确认'
+    summary = '岚序已停止提醒，不会通知信任的人。'
   } else if (ready) {
     title = input.justCheckedIn ? '已完成本人确认' : '已经准备好'
     summary = ''
@@ -128,7 +157,22 @@ export function getHomeCard(input: HomeCardInput, now: number): HomeCard {
 
   const detail = input.backup && verified && !overdue ? backupDetail(input.backup, now) : ''
   const backupLine = detail ? `云端加密备份：${detail}` : ''
-  const look: CardLook = ready || delivered ? 'calm' : overdue ? 'alert' : 'warn'
-  const announcement = [title, summary, backupLine].filter(Boolean).join('。')
-  return { title, summary, backupLine, look, announcement, needsCheckin: overdue, ready, delivered, manuallyDisabled }
+  const rhythm = verified && enabled && !delivered && !notified && !overdue && checkin.nextCheckinAt ? rhythmText(checkin.intervalDays, checkin.nextCheckinAt) : ''
+  const acknowledged = title === '已完成本人确认'
+  const look: CardLook = notified ? 'alert' : ready || delivered || acknowledged ? 'calm' : overdue ? 'alert' : 'warn'
+  const announcement = [title, summary, rhythm, backupLine].filter(Boolean).join('。')
+  return {
+    title,
+    summary,
+    backupLine,
+    rhythmLine: rhythm,
+    look,
+    announcement,
+    needsCheckin: overdue && !notified,
+    ready,
+    delivered,
+    notified,
+    showsRound: delivered || notified,
+    manuallyDisabled,
+  }
 }

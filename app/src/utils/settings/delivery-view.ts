@@ -94,6 +94,21 @@ export const startDoneText = (wasCancelled: boolean, usedBefore: boolean): strin
 export const startFailedText = (wasCancelled: boolean, usedBefore: boolean): string =>
   wasCancelled ? '新一轮尚未开启，剩余访问仍保持关闭' : usedBefore ? '重新开启失败，zize仍为停用' : '开启失败，zize仍为停用'
 
+/** Every stop of delivery asks with these words first, wherever the owner starts it. */
+export const STOP_DELIVERY_CONFIRM = Object.freeze({
+  title: '停用zize？',
+  content: '停用后，岚序将停止后续联系和交付，现有交付链接会立即失效。已发出的邮件或短信无法撤回。不会删除岚序账号、云端加密备份或本机保险箱。',
+  confirmText: '确认停用',
+  cancelText: '继续使用',
+})
+
+export const END_ROUND_CONFIRM = Object.freeze({
+  title: '结束其他人的剩余访问？',
+  content: '本轮所有现有链接都会失效。已经查看过的内容无法收回，查看事实会保留；本操作不会自动开启新一轮。',
+  confirmText: '确认结束',
+  cancelText: '暂不处理',
+})
+
 export type DangerKind = 'retry-revocation' | 'end-access' | 'stop'
 
 export interface DangerAction {

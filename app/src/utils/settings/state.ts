@@ -60,6 +60,8 @@ export interface SettingsState {
   readonly deliveryStatus: DeliveryStatus | null
   readonly linksRevokePending: boolean
   readonly deliveryRecords: readonly DeliveryRecordFields[]
+  /** The owner's own channels the service's reminders cannot reach. */
+  readonly ownerUnreachable: readonly { readonly channel: 'email' | 'sms' }[]
   readonly statusError: string
 }
 
@@ -75,6 +77,7 @@ export const emptySettingsState = (): SettingsState => ({
   deliveryStatus: null,
   linksRevokePending: false,
   deliveryRecords: [],
+  ownerUnreachable: [],
   statusError: '',
 })
 

@@ -2,9 +2,12 @@
 // route with scripted functions: refusals, malformed fields, states past "normal", retries.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CREDENTIAL_SLOTS, readCredential, storeAccountSession, writeCredential } from '@/utils/account-session'
+import { recordBackupFailure } from '@/utils/cloud-backup/backup-status'
 import {
   AUTH_EXPIRED_MESSAGE,
   AccountVaultLinkIdentityError,
+  PHONE_UNVERIFIED_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
   RECLAIM_MESSAGE,
   SYNC_NOTICE,
   clearCloudAuthFailed,
@@ -14,7 +17,9 @@ import {
   endDeliveredRound,
   getCachedDeliveryStatus,
   getSyncNotice,
+  isAccountVerificationError,
   isCloudAuthFailed,
+  isPhoneUnverifiedRefusal,
   linkAccountToVault,
   markDeliveryChanged,
   refreshDeliveryStatus,
@@ -37,7 +42,10 @@ import { useScriptedService } from './scripted-service'
 const backup = vi.hoisted(() => ({ succeeds: true }))
 vi.mock('@/utils/cloud-backup', async (original) => ({
   ...(await original<typeof import('@/utils/cloud-backup')>()),
-  tryBackupNow: async () => (backup.succeeds ? { backupVersion: 1, uploadedAt: new Date().toISOString() } : null),
+  backupNow: async () => {
+    if (!backup.succeeds) throw new Error('云端加密备份暂时没有上传成功')
+    return { backupVersion: 1, uploadedAt: new Date().toISOString() }
+  },
 }))
 
 const MINUTE = 60_000
@@ -211,6 +219,37 @@ describe('delivery answers through the sealed route', () => {
       }
       expect(service.received).toEqual([])
     })
+
+    it('names an expired phone session as the cause when the backup before it was refused for it', async () => {
+      await readyToEnable()
+      backup.succeeds = false
+      await recordBackupFailure(Object.assign(new Error('账号会话已过期，请重新验证手机号'), { code: -98 }))
+      const failure = await refusal(enableDelivery())
+      expect([failure.message, failure.code, isAccountVerificationError(failure)]).toEqual([SESSION_EXPIRED_MESSAGE, -98, true])
+      expect(service.callsTo('zarvo-cloud-sync')).toEqual([])
+      expect(await getConfigValue('checkin_enabled')).not.toBe('true')
+    })
+
+    it("shows the service's refusal of an owner whose phone it never verified, with its code", async () => {
+      await readyToEnable()
+      service.answer('zarvo-cloud-sync', () => ({ code: -42, message: '' }))
+      const failure = await refusal(enableDelivery())
+      expect([failure.message, isPhoneUnverifiedRefusal(failure)]).toEqual([PHONE_UNVERIFIED_MESSAGE, true])
+      expect(await getConfigValue('checkin_enabled')).toBe('false')
+    })
+
+    it("forgets the ended round's records once a new round is on", async () => {
+      await readyToEnable()
+      const ended = { beneficiaryId: 'b-1', notificationStatus: 'submitted', viewStatus: 'viewed', linkStatus: 'revoked' }
+      service.answer('zarvo-cloud-sync', (payload) =>
+        payload.statusOnly
+          ? { code: 0, message: '', checkInEnabled: false, status: 'cancelled_by_user', beneficiaryDeliveries: [ended] }
+          : syncAnswer({ checkInEnabled: true, status: 'normal' }),
+      )
+      expect((await refreshDeliveryStatus(true)).beneficiaryDeliveries).toHaveLength(1)
+      await enableDelivery()
+      expect(getCachedDeliveryStatus()).toBeNull()
+    })
   })
 
   it('reads the status with each person normalised, and stores what the answer says about the account', async () => {
@@ -229,6 +268,7 @@ describe('delivery answers through the sealed route', () => {
         'not a record',
         { beneficiaryId: '' },
       ],
+      ownerUnreachable: [{ channel: 'sms', refusedAt: '2026-02-27T08:00:00.000Z' }, { channel: 'fax' }, { channel: 'email', refusedAt: 'soon' }, { channel: 'sms' }],
     }))
     const record = await refreshDeliveryStatus()
     expect(record).toEqual({
@@ -252,6 +292,10 @@ describe('delivery answers through the sealed route', () => {
           retryCount: 0,
           maxRetries: 3,
         },
+      ],
+      ownerUnreachable: [
+        { channel: 'email', refusedAt: null },
+        { channel: 'sms', refusedAt: '2026-02-27T08:00:00.000Z' },
       ],
     })
     expect(await readCredential(CREDENTIAL_SLOTS.accountPhoneVerifiedAt)).toBeUndefined()
