@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
+import { devService } from './support/dev-service.ts'
 import { finishGuidedSetup } from './support/guided-setup.ts'
 import { setUpVault, topAddress } from './support/owner.ts'
 import { latestCodeFor, shown } from './support/screens.ts'
@@ -39,13 +40,7 @@ describe('a delivery round in Chromium', () => {
   /** What the trusted people's pages sent: never a password or anything they opened. */
   const recipientBodies: string[] = []
 
-  const service = async (pathname: string, body: unknown) => {
-    const answer = await fetch(`${baseUrl}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-    expect(answer.status).toBe(200)
-    return answer.json() as Promise<Record<string, unknown>>
-  }
-  const run = () => service('/dev/delivery/run', {})
-  const advance = (ms: number) => service('/dev/clock', { advanceMs: ms })
+  const { run, advance } = devService(baseUrl)
   const outbox = async (): Promise<OutboxMessage[]> => ((await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: OutboxMessage[] }).messages
   const mailsTo = async (recipient: string, subject?: string) =>
     (await outbox()).filter((message) => message.recipient === recipient && (subject === undefined || message.subject.startsWith(subject)))

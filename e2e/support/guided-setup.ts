@@ -22,7 +22,14 @@ export interface FirstEntry {
  * From the guided setup's second step: saves `person`, a first arrangement for them, the
  * transfer password, turns delivery on and lands on the home screen.
  */
-export async function finishGuidedSetup(page: Page, person: TrustedPerson, entry: FirstEntry, transferPassword: string): Promise<void> {
+export async function finishGuidedSetup(
+  page: Page,
+  person: TrustedPerson,
+  entry: FirstEntry,
+  transferPassword: string,
+  /** Looks at the step while the enable dialog asks, before it is confirmed. */
+  whileAsked?: () => Promise<void>,
+): Promise<void> {
   const form = () => shown(page)
   await form().getByLabel('信任的人姓名').fill(person.name)
   await form().getByLabel('与本人的关系').fill(person.relationship)
@@ -41,6 +48,8 @@ export async function finishGuidedSetup(page: Page, person: TrustedPerson, entry
   await form().getByRole('textbox', { name: '确认传递密码' }).fill(transferPassword)
   await form().getByRole('button', { name: '设置传递密码' }).click()
   await form().getByRole('button', { name: '开启zize' }).click({ timeout: 30_000 })
+  await page.getByRole('dialog').waitFor()
+  await whileAsked?.()
   await page.getByRole('dialog').getByRole('button', { name: '开启', exact: true }).click()
   await form().getByRole('button', { name: '进入首页' }).click({ timeout: 30_000 })
   await expect.poll(() => topAddress(page), { timeout: 20_000 }).toBe('/pages/vault/index')
