@@ -141,8 +141,14 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
                 if (to !== person.email && to !== person.phone) return
                 messaging.duringSend = undefined
                 await checkIn()
+                if (to !== person.email) return
+                const link = await db.selectFrom('recipient_links').select('revoked_reason').where('user_id', '=', userId).executeTakeFirst()
+                heldLinkReason = link?.revoked_reason
               }
+              let heldLinkReason: string | null | undefined = 'not held'
               await runTask()
+              // the person told after the check-in opens a link that says the owner has since checked in
+              if (heldLinkReason !== 'not held') expect(heldLinkReason).toBe('owner_checked_in')
               if (messaging.duringSend !== undefined) {
                 messaging.duringSend = undefined
                 await checkIn()
