@@ -4,6 +4,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { createKit } from './kit'
 import { pages, pageStyle } from './pages'
+import { registerAppServiceWorker } from './platform/service-worker'
 import { onVaultTabLost } from './platform/sqlite'
 import { installWebCompanion } from './platform/web-companion'
 
@@ -14,3 +15,4 @@ installWebCompanion()
 const kit = createKit({ pages, style: pageStyle, home: 'pages/vault/index' })
 createApp(App).use(createPinia()).mount('#app')
 void kit.launch()
+registerAppServiceWorker()

@@ -4,6 +4,7 @@ import { hideToast } from '@/kit'
 import { useAuthStore } from '@/stores/auth'
 import { lockVault } from '@/utils/crypto-core'
 import { setLogSink } from '@/utils/log'
+import { offerWaitingVersion, resetAppUpdateForTests } from '@/platform/app-update'
 import { openPage, routes, settle, toastText, type PageHost } from '../catalogue/page-host'
 import { openFreshVault } from '../support/unlocked-app'
 
@@ -30,6 +31,7 @@ afterEach(() => {
   host = undefined
   lockVault()
   restoreLog()
+  resetAppUpdateForTests()
   vi.restoreAllMocks()
 })
 
@@ -90,5 +92,21 @@ describe('about screen', () => {
     await settle(3)
     expect(await navigator.clipboard.readText()).toBe('https://beian.example/lookup')
     expect(toastText()).toContain('备案查询地址已复制')
+  })
+
+  it('says when a new version waits for the next start and restarts into it once on request', async () => {
+    const restart = () => top().querySelector<HTMLButtonElement>('[aria-label="重启并使用新版本"]')
+    expect(restart()).toBeNull()
+    const start = vi.fn()
+    offerWaitingVersion(start)
+    await settle()
+    expect(top().textContent).toContain('新版本已准备好')
+    expect(top().textContent).toContain('下次打开时自动使用；现在重启也可以，重启后需要重新解锁')
+    restart()!.click()
+    await settle()
+    restart()!.click()
+    expect(start).toHaveBeenCalledTimes(1)
+    expect(restart()!.disabled).toBe(true)
+    expect(restart()!.textContent).toBe('重启中…')
   })
 })

@@ -1,0 +1,69 @@
+// An app build of its own, served by a service of its own, for tests that replace the build
+// under a running service (a new version reaching phones that already have the app).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { appBuildSettings, loadOrCreateSealKeyPair } from '../../service/src/keys.ts'
+import { freePort } from './free-port.ts'
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export interface ServedApp {
+  readonly url: string
+  /** Builds the app again into the served folder, with `env` added to the build settings. */
+  build(env?: Record<string, string>): void
+  close(): Promise<void>
+}
+
+export async function startServedApp(env: Record<string, string> = {}): Promise<ServedApp> {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-served-'))
+  const dataDir = path.join(workDir, 'data')
+  const appDir = path.join(workDir, 'app')
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const keyPair = loadOrCreateSealKeyPair(dataDir)
+  keyPair.privateKey.fill(0)
+  // the test runner's NODE_ENV ("test") would give Vite a build that is not the shipped one
+  const build = (extra: Record<string, string> = {}) =>
+    execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--logLevel', 'error'], {
+      cwd: path.join(repoRoot, 'app'),
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production', ...env, ...extra, ...appBuildSettings(keyPair, url) },
+    })
+  build()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, ZARVO_PORT: String(port), ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: appDir, ZARVO_TEST_MODE: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes(`running at ${url}/`)) {
+        clearTimeout(timer)
+        resolve()
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}:\n${output}`))
+    })
+  })
+  return {
+    url,
+    build,
+    async close() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((resolve) => child.once('exit', resolve))
+      }
+      fs.rmSync(workDir, { recursive: true, force: true })
+    },
+  }
+}
