@@ -1,7 +1,7 @@
 // Opening sealed requests and sealing their answers, with this service's policy on top of the
 // shared format: the key id it holds, and a timestamp window.
 import { createECDH } from 'node:crypto'
-import { EnvelopeError, openSealedRequest, type KeyAgreement, type OpenedRequest, type SealedResponse } from '@zarvo/protocol'
+import { EnvelopeError, isRecord, openSealedRequest, type KeyAgreement, type OpenedRequest, type SealedResponse } from '@zarvo/protocol'
 import type { SealKeyPair } from './keys.ts'
 
 export const DEFAULT_TIMESTAMP_WINDOW_MS = 5 * 60_000
@@ -35,6 +35,10 @@ export function createNodeKeyAgreement(privateKey: Uint8Array): KeyAgreement {
 
 export interface EnvelopeOpenerOptions {
   readonly keyPair: OpeningKeys
+  /** The key pair a rotation replaced, for apps built before it. */
+  readonly retiringKeyPair?: OpeningKeys
+  /** Told of each call that came sealed for the retiring key. */
+  readonly onRetiringKey?: () => void
   readonly timestampWindowMs?: number
   readonly now?: () => number
 }
@@ -53,14 +57,20 @@ function refusalFor(error: unknown): Refusal {
   return error.reason === 'unauthenticated' ? REFUSALS.unauthenticated : REFUSALS.malformed
 }
 
+/** The key id a body names, read only to pick which held key tries to open it. */
+const namedKeyId = (body: unknown): unknown => (isRecord(body) && isRecord(body.secureEnvelope) ? body.secureEnvelope.kid : undefined)
+
 export function createEnvelopeOpener(options: EnvelopeOpenerOptions): EnvelopeOpener {
-  const { keyPair, timestampWindowMs = DEFAULT_TIMESTAMP_WINDOW_MS, now = Date.now } = options
-  const agree = createNodeKeyAgreement(keyPair.privateKey)
+  const { keyPair, retiringKeyPair, timestampWindowMs = DEFAULT_TIMESTAMP_WINDOW_MS, now = Date.now } = options
+  const current = { keyId: keyPair.keyId, agree: createNodeKeyAgreement(keyPair.privateKey) }
+  const retiring = retiringKeyPair && { keyId: retiringKeyPair.keyId, agree: createNodeKeyAgreement(retiringKeyPair.privateKey) }
   return {
     open(functionName, body) {
       let opened: OpenedRequest
+      const key = retiring !== undefined && namedKeyId(body) === retiring.keyId ? retiring : current
       try {
-        opened = openSealedRequest(functionName, body, { keyId: keyPair.keyId, agree })
+        opened = openSealedRequest(functionName, body, key)
+        if (key === retiring) options.onRetiringKey?.()
       } catch (error) {
         return { ok: false, refusal: refusalFor(error) }
       }

@@ -14,6 +14,8 @@ export const CLIENT_SECRET_HEADER = 'x-zarvo-client-secret'
 
 export interface FunctionRouteOptions {
   readonly keyPair: OpeningKeys
+  /** The key pair a rotation replaced, still opening calls from apps built before it. */
+  readonly retiringKeyPair?: OpeningKeys
   /** Empty or absent: the service does not ask for one. */
   readonly clientSecret?: string
   readonly functions: FunctionTable
@@ -65,7 +67,7 @@ const declaredLength = (request: FastifyRequest): number | undefined => {
 const nameOf = (request: FastifyRequest): string => (request.params as { name?: string } | undefined)?.name ?? ''
 
 export async function registerFunctionRoute(app: FastifyInstance, options: FunctionRouteOptions): Promise<void> {
-  const opener = createEnvelopeOpener(options)
+  const opener = createEnvelopeOpener({ ...options, onRetiringKey: () => options.metrics?.retiringKeyCalls.inc() })
   const secretMatches = secretMatcher(options.clientSecret)
   const limitOf = options.bodyLimitOf ?? bodyLimitOf
   const budget = options.bodyBudget ?? createBodyBudget()

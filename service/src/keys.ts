@@ -17,6 +17,8 @@ export interface SealKeyPair {
 }
 
 const SEAL_KEY_FILE = 'request-seal-key.json'
+/** The key pair a rotation replaced, still opening calls from apps built before it. */
+const RETIRING_SEAL_KEY_FILE = 'request-seal-key.retiring.json'
 const PEPPER_FILE = 'code-pepper.key'
 const PRIVATE_MODE = 0o600
 
@@ -97,6 +99,30 @@ export function loadOrCreateSealKeyPair(dataDir: string): SealKeyPair {
   if (writePrivateFileOnce(file, JSON.stringify(record) + '\n')) return pair
   pair.privateKey.fill(0)
   return parseSealKeyFile(fs.readFileSync(file, 'utf8'), file)
+}
+
+/** The key pair a rotation retired, while it is kept for apps built before; absent otherwise. */
+export function loadRetiringSealKeyPair(dataDir: string): SealKeyPair | undefined {
+  const file = path.join(dataDir, RETIRING_SEAL_KEY_FILE)
+  const existing = readPrivateFile(file)
+  return existing === undefined ? undefined : parseSealKeyFile(existing, file)
+}
+
+/**
+ * Retires the current key pair and makes a new one: calls sealed for either open until the
+ * retiring file is removed. One rotation at a time, so an app two builds old is never kept.
+ */
+export function rotateSealKeyPair(dataDir: string): { readonly retired: string; readonly current: string } {
+  const retiring = path.join(dataDir, RETIRING_SEAL_KEY_FILE)
+  if (fs.existsSync(retiring)) {
+    throw new Error(`${retiring} is still there: remove it once no call uses the retiring key (zarvo_function_calls_retiring_key_total), then rotate`)
+  }
+  const old = loadOrCreateSealKeyPair(dataDir)
+  old.privateKey.fill(0)
+  fs.renameSync(path.join(dataDir, SEAL_KEY_FILE), retiring)
+  const fresh = loadOrCreateSealKeyPair(dataDir)
+  fresh.privateKey.fill(0)
+  return { retired: old.keyId, current: fresh.keyId }
 }
 
 /**

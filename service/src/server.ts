@@ -7,7 +7,7 @@ import { createReplayGuard, type DatabaseReplayGuard } from './db/replay-guard.t
 import { registerFunctionRoute } from './functions-route.ts'
 import { buildFunctionTable, CLAIMS_REPLAY_WITHIN } from './functions/index.ts'
 import type { FunctionTable } from './functions/types.ts'
-import { loadOrCreateCodePepper, loadOrCreateSealKeyPair, type SealKeyPair } from './keys.ts'
+import { loadOrCreateCodePepper, loadOrCreateSealKeyPair, loadRetiringSealKeyPair, type SealKeyPair } from './keys.ts'
 import { consoleLogger, requestLogOptions, type ServiceLogger } from './log.ts'
 import { createDeliveryEngine, type DeliveryEngine } from './delivery/engine.ts'
 import { registerDelivery } from './delivery/routes.ts'
@@ -44,6 +44,8 @@ export interface Services {
   readonly functions: FunctionTable
   readonly replayGuard: DatabaseReplayGuard
   readonly sealKeyPair: SealKeyPair
+  /** The key pair a rotation retired, while it is kept. */
+  readonly retiringSealKeyPair: SealKeyPair | undefined
   readonly metrics: ServiceMetrics
   /** The periodic delivery task; the server starts it when ready and stops it when closing. */
   readonly engine: DeliveryEngine
@@ -55,6 +57,7 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
   const logger = overrides.logger ?? consoleLogger
   const clock = overrides.clock ?? createClock({ movable: config.testMode })
   const sealKeyPair = loadOrCreateSealKeyPair(config.dataDir)
+  const retiringSealKeyPair = loadRetiringSealKeyPair(config.dataDir)
   const codePepper = loadOrCreateCodePepper(config.dataDir)
   const database = openDatabase(overrides.database ?? databaseOptions(config))
   try {
@@ -63,6 +66,7 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
     await database.db.destroy()
     codePepper.fill(0)
     sealKeyPair.privateKey.fill(0)
+    retiringSealKeyPair?.privateKey.fill(0)
     throw error
   }
   // requests carry the phone's real time, so their window and replay horizon stay on wall time
@@ -96,6 +100,7 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
     envelopeClock,
     replayGuard: createReplayGuard(database.db, envelopeClock),
     sealKeyPair,
+    retiringSealKeyPair,
     metrics,
     engine,
     async close(): Promise<void> {
@@ -104,6 +109,7 @@ export async function createServices(config: ServiceConfig, overrides: ServerOve
       await database.db.destroy()
       codePepper.fill(0)
       sealKeyPair.privateKey.fill(0)
+      retiringSealKeyPair?.privateKey.fill(0)
     },
   }
 }
@@ -147,6 +153,7 @@ async function registerRoutes(app: FastifyInstance, services: Services): Promise
   })
   await registerFunctionRoute(app, {
     keyPair: services.sealKeyPair,
+    retiringKeyPair: services.retiringSealKeyPair,
     clientSecret: config.clientSecret,
     functions: services.functions,
     replayGuard: services.replayGuard,

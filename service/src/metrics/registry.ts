@@ -21,6 +21,7 @@ export interface ServiceMetrics {
   readonly messagesGivenUp: Counter<MessageLabels>
   readonly recipientPage: Counter<'outcome'>
   readonly functionCalls: Counter<'function' | 'code'>
+  readonly retiringKeyCalls: Counter
   readonly smsLimitHits: Counter<'limit'>
   /** 1 for the transport each channel uses: an alert can tell a production service that mails to the outbox. */
   readonly transports: Gauge<'channel' | 'transport'>
@@ -52,6 +53,7 @@ export function createMetrics(): ServiceMetrics {
     messagesGivenUp: message('zarvo_outbox_given_up_total', 'Notices given up after their last attempt.'),
     recipientPage: counter('zarvo_recipient_page_total', "Outcomes of the trusted people's page: codes sent, wrong codes, rests, openings, proofs.", ['outcome']),
     functionCalls: counter('zarvo_function_calls_total', 'Cloud function calls, by function and answer code.', ['function', 'code']),
+    retiringKeyCalls: counter('zarvo_function_calls_retiring_key_total', 'Calls sealed for the seal key a rotation retired: from apps built before it.'),
     smsLimitHits: counter('zarvo_sms_limit_hits_total', 'SMS codes not sent because a send limit or budget was reached, by limit.', ['limit']),
     transports: new Gauge({ name: 'zarvo_transport_info', help: 'The transport each channel uses (smtp, provider or outbox).', labelNames: ['channel', 'transport'], registers }),
   }
