@@ -184,7 +184,10 @@ describe('readiness without the database', () => {
     const answer = await app.inject('/readyz')
     expect(answer.statusCode).toBe(503)
     expect(answer.json()).toEqual({ status: 'not ready', reason: 'the database does not answer' })
-    // liveness is the process, not its database
+    // liveness is the process, not its database; the metrics still tell about the process
     expect((await app.inject('/healthz')).statusCode).toBe(200)
+    const { samples } = await scrape(app)
+    expect(valueOf(samples, 'process_resident_memory_bytes')).toBeGreaterThan(0)
+    expect(valueOf(samples, 'zarvo_outbox_waiting', { kind: 'owner_reminder', channel: 'email' })).toBeUndefined()
   })
 })

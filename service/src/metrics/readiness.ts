@@ -8,7 +8,8 @@ import { migrations } from '../db/migrations/index.ts'
 
 /** Kysely's own table of the migrations it ran. */
 const MIGRATION_TABLE = 'kysely_migration'
-const DATABASE_TIMEOUT_MS = 2000
+/** How long a check waits for the database before it counts as not answering. */
+export const DATABASE_TIMEOUT_MS = 2000
 
 export interface DeliveryTaskTimes {
   /** Wall time the task was started, or undefined while it is not running. */
@@ -26,7 +27,7 @@ export interface ReadinessDeps {
 
 export type Readiness = { readonly ready: true } | { readonly ready: false; readonly reason: string }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('timed out')), ms)

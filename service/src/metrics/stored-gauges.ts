@@ -6,6 +6,7 @@ import { Gauge } from 'prom-client'
 import type { ServiceClock } from '../clock.ts'
 import type { Database } from '../db/schema.ts'
 import type { ServiceLogger } from '../log.ts'
+import { DATABASE_TIMEOUT_MS, withTimeout } from './readiness.ts'
 import type { ServiceMetrics } from './registry.ts'
 
 const KINDS = ['owner_reminder', 'beneficiary_notice'] as const
@@ -53,7 +54,8 @@ export function registerStoredGauges(metrics: ServiceMetrics, db: Kysely<Databas
   // A scrape collects the metrics in the order they were registered, so the first gauge reads
   // and the two after it take the same read.
   function freshSnapshot(): Promise<Snapshot | undefined> {
-    current = read().catch((error: unknown) => {
+    // a database that hangs must not hang the scrape, which carries the process's metrics too
+    current = withTimeout(read(), DATABASE_TIMEOUT_MS).catch((error: unknown) => {
       logger.warn('[metrics] stored gauges not read', { error: error instanceof Error ? error.message : String(error) })
       return undefined
     })
