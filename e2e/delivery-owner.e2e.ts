@@ -1,3 +1,5 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
@@ -90,6 +92,51 @@ describe('the owner follows a round in Chromium', () => {
     await expect.poll(() => topAddress(page)).toBe('/pages/settings/index')
     await page.goBack()
     await expect.poll(() => card().locator('.home-card__rhythm').textContent(), { timeout: 20_000 }).toMatch(/^确认周期 1 天，/)
+    await fitsBothSizes()
+  })
+
+  it('a reminder the mail server refused for good shows on home and in the delivery view, with the way to change the address', async () => {
+    // what the engine records when the owner's mailbox refuses a reminder with 550
+    const setRefused = (at: number | null) => {
+      const db = new Database(path.join(inject('dataDir'), 'zarvo.sqlite3'), { fileMustExist: true })
+      try {
+        db.prepare('update delivery_users set email_refused_at = ? where email = ?').run(at, OWNER.email)
+      } finally {
+        db.close()
+      }
+    }
+    setRefused(Date.parse(((await advance(0)) as { now: string }).now))
+    await openApp()
+    const notice = shown(page).locator('.home-notice').filter({ hasText: '提醒邮件无法送达' })
+    await notice.waitFor({ timeout: 20_000 })
+    expect(await notice.textContent()).toContain('你的邮箱拒收了岚序的提醒邮件。请更换本人邮箱，以免超期时收不到提醒。')
+    await fitsBothSizes()
+    await notice.getByRole('button', { name: '修改本人联系方式' }).click()
+    await expect.poll(() => topAddress(page)).toBe('/pages/settings/contact')
+
+    await openApp()
+    await openDeliveryView()
+    const warning = shown(page).getByRole('alert').filter({ hasText: '提醒邮件无法送达' })
+    await warning.waitFor({ timeout: 20_000 })
+    await fitsBothSizes()
+    await warning.getByRole('button', { name: '修改本人联系方式' }).click()
+    await expect.poll(() => topAddress(page)).toBe('/pages/settings/contact')
+
+    setRefused(null)
+    await openApp()
+    await expect.poll(cardTitle, { timeout: 20_000 }).toBe('已经准备好')
+    expect(await shown(page).locator('.home-notice').filter({ hasText: '提醒邮件无法送达' }).count()).toBe(0)
+  })
+
+  it('opening the app while the service reminds ends the reminders and says so', async () => {
+    await putAway()
+    await advance(DAY + 60_000)
+    await run()
+    expect(ownerState().status).toBe('reminding')
+    await openApp()
+    await expect.poll(cardTitle, { timeout: 20_000 }).toBe('已完成本人确认')
+    expect(await card().locator('.home-card__summary').textContent()).toBe('岚序已停止提醒，不会通知信任的人。')
+    expect(ownerState().status).toBe('normal')
     await fitsBothSizes()
   })
 
