@@ -92,6 +92,9 @@ describe('a locked vault in Chromium', () => {
     await page.waitForFunction((count) => document.querySelector('.kit-page:not([aria-hidden="true"])')?.textContent?.includes(`${count} 条`), COUNT, {
       timeout: 60_000,
     })
+    // one arrangement open in its detail screen as well, and home below
+    await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateTo({ url: '/pages/entry/detail?id=e-7' }))`)
+    await page.waitForFunction(() => document.querySelector('.kit-page:not([aria-hidden="true"]) .entry-detail__title')?.textContent?.includes('qzx'))
     // every derived list read once, as the screens that show them do
     await page.evaluate(`import('/src/stores/vault.ts').then(({ useVaultStore }) => {
       const vault = useVaultStore()
