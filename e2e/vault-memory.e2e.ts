@@ -92,7 +92,11 @@ describe('a locked vault in Chromium', () => {
     await page.waitForFunction((count) => document.querySelector('.kit-page:not([aria-hidden="true"])')?.textContent?.includes(`${count} 条`), COUNT, {
       timeout: 60_000,
     })
-    // one arrangement open in its detail screen as well, and home below
+    // a trusted person open in the editor, and one arrangement in its detail screen
+    const personId = await page.evaluate(`import('/src/stores/beneficiary.ts').then(({ useBeneficiaryStore }) =>
+      useBeneficiaryStore().create({ name: ['qzx', 'mark', 99999, 'end'].join(''), relationship: '朋友', phone: '13800009999', email: 'heap@lanxu.example' })).then((person) => person.id)`)
+    await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateTo({ url: '/pages/beneficiary/edit?id=${String(personId)}' }))`)
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.kit-page:not([aria-hidden="true"]) [aria-label="信任的人姓名"]')?.value.startsWith('qzx'))
     await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateTo({ url: '/pages/entry/detail?id=e-7' }))`)
     await page.waitForFunction(() => document.querySelector('.kit-page:not([aria-hidden="true"]) .entry-detail__title')?.textContent?.includes('qzx'))
     // every derived list read once, as the screens that show them do
@@ -107,7 +111,7 @@ describe('a locked vault in Chromium', () => {
     await harness?.close()
   })
 
-  it('holds the arrangements while open, and none of them once locked', async () => {
+  it('holds the arrangements and a trusted person while open, and none of them once locked', async () => {
     const open = await markersInHeap(await context.newCDPSession(page))
     expect(open.length).toBeGreaterThan(COUNT / 2)
     await page.evaluate(`import('/src/stores/auth.ts').then(({ useAuthStore }) => useAuthStore().lock())`)

@@ -11,7 +11,11 @@ export function createSerialQueue(): SerialQueue {
   return {
     run(task) {
       const result = tail.then(task)
-      tail = result.catch(() => undefined)
+      // the tail keeps no task's value: it may be decrypted, and would outlive a lock
+      tail = result.then(
+        () => undefined,
+        () => undefined,
+      )
       return result
     },
     idle: () => tail.then(() => undefined),
