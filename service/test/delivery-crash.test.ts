@@ -1,12 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { openDatabase, type DatabaseHandle } from '../src/db/open-database.ts'
 import { DAY, seedDeliveryUser } from './support/delivery-seed.ts'
+import { startRecordingMailServer, type RecordingMailServer } from './support/mail-server.ts'
 import { startService } from './support/service-process.ts'
 
 const OWNERS = 1_000
@@ -20,29 +19,14 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 describe('the delivery task killed during its runs', () => {
   let dataDir: string
   let handle: DatabaseHandle
-  let smtp: SMTPServer
-  let smtpUrl: string
+  let mail: RecordingMailServer
   /** Each e-mail the mail server took, by recipient. */
-  const mailed = new Map<string, number>()
+  let mailed: Map<string, number>
 
   beforeAll(async () => {
     // a real mail server for the e-mail; the SMS go to the outbox
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, session, callback) {
-        stream.resume()
-        stream.on('end', () => {
-          for (const to of session.envelope.rcptTo) mailed.set(to.address, (mailed.get(to.address) ?? 0) + 1)
-          callback()
-        })
-      },
-    })
-    // a killed sender resets its connection; that is the point here, not a failure
-    smtp.on('error', () => undefined)
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
-    // one pooled connection, so the run is quick and a kill still lands in the middle of it
-    smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}?pool=true`
+    mail = await startRecordingMailServer()
+    mailed = mail.mailed
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-crash-'))
     handle = openDatabase({ dialect: 'sqlite', file: path.join(dataDir, 'zarvo.sqlite3') })
     await migrateToLatest(handle.db)
@@ -56,12 +40,12 @@ describe('the delivery task killed during its runs', () => {
   }, 60_000)
   afterAll(async () => {
     await handle.db.destroy()
-    await new Promise<void>((resolve) => smtp.close(() => resolve()))
+    await mail.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('sends every due message at least once and at most twice', async () => {
-    const env = { ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: path.join(dataDir, 'no-app'), ZARVO_DELIVERY_INTERVAL_SECONDS: '1', ZARVO_SMTP_URL: smtpUrl }
+    const env = { ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: path.join(dataDir, 'no-app'), ZARVO_DELIVERY_INTERVAL_SECONDS: '1', ZARVO_SMTP_URL: mail.url }
     const unsent = async () => (await handle.db.selectFrom('delivery_messages').select('id').where('status', '!=', 'sent').execute()).length
     let killedMidway = 0
     for (let kill = 0; kill < KILLS; kill++) {

@@ -13,6 +13,7 @@ import { buildServer } from '../src/server.ts'
 import { captureLogger } from './support/capture-logger.ts'
 import { DIALECTS, isDialectAvailable, makeTestDatabase, type TestDatabase } from './support/databases.ts'
 import { DAY, seedDeliveryUser, type SeedUser } from './support/delivery-seed.ts'
+import { startSilentMailServer } from './support/mail-server.ts'
 
 const TOKEN = 'metrics-token-0123456789'
 
@@ -149,17 +150,10 @@ describe.each(DIALECTS)('metrics and readiness (%s)', (dialect) => {
 
   it.skipIf(!isDialectAvailable(dialect))('readiness fails while the delivery task makes no progress and when the schema is not current', async () => {
     // a mail server that takes the connection and never greets: the run hangs in its first send
-    const held = new Set<net.Socket>()
-    const silent = await listening(net.createServer((socket) => held.add(socket)))
-    const { app, place } = await startService(dialect, { ZARVO_SMTP_URL: `smtp://127.0.0.1:${silent.port}`, ZARVO_DELIVERY_INTERVAL_SECONDS: '1' })
+    const silent = await startSilentMailServer()
+    const { app, place } = await startService(dialect, { ZARVO_SMTP_URL: silent.url, ZARVO_DELIVERY_INTERVAL_SECONDS: '1' })
     // before the service closes, which waits for the send under way
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          for (const socket of held) socket.destroy()
-          silent.close(() => resolve())
-        }),
-    )
+    cleanups.push(() => silent.close())
     const ready = await app.inject('/readyz')
     expect(ready.statusCode).toBe(200)
     expect(ready.json()).toEqual({ status: 'ready' })
@@ -167,7 +161,7 @@ describe.each(DIALECTS)('metrics and readiness (%s)', (dialect) => {
 
     await expect.poll(async () => (await app.inject('/readyz')).statusCode, { timeout: 20_000, interval: 200 }).toBe(503)
     expect((await app.inject('/readyz')).json()).toMatchObject({ status: 'not ready', reason: expect.stringMatching(/delivery task has shown no progress/) })
-    expect(held.size).toBeGreaterThan(0)
+    expect(silent.connections()).toBeGreaterThan(0)
 
     const other = openDatabase(place.options)
     await sql`delete from kysely_migration where name = (select max(name) from kysely_migration)`.execute(other.db)

@@ -1,41 +1,16 @@
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { openDatabase, type DatabaseDialect, type DatabaseHandle } from '../src/db/open-database.ts'
 import { DIALECTS, isDialectAvailable, makeTestDatabase, type TestDatabase } from './support/databases.ts'
 import { DAY, seedDeliveryUser } from './support/delivery-seed.ts'
+import { startRecordingMailServer, startSilentMailServer, type RecordingMailServer } from './support/mail-server.ts'
 import { startService } from './support/service-process.ts'
 
 const OWNERS = 120
-
-/** A mail server that takes its time over each message, so a stop lands in the middle of a run. */
-async function startSlowMailServer(mailed: Map<string, number>): Promise<{ url: string; close(): Promise<void> }> {
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, session, callback) {
-      stream.resume()
-      stream.on('end', () => {
-        setTimeout(() => {
-          for (const to of session.envelope.rcptTo) mailed.set(to.address, (mailed.get(to.address) ?? 0) + 1)
-          callback()
-        }, 25)
-      })
-    },
-  })
-  smtp.on('error', () => undefined)
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
-  return {
-    url: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}?pool=true`,
-    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
-  }
-}
 
 /** A call whose body arrives in two parts: the first once the service took the call, the rest when `finish` is called. */
 async function callInTwoParts(baseUrl: string): Promise<{ finish(): void; answer: Promise<number> }> {
@@ -65,15 +40,17 @@ async function callInTwoParts(baseUrl: string): Promise<{ finish(): void; answer
 // goes back to the queue, and the next start sends each of them once.
 describe.each(DIALECTS)('the service stopped by SIGTERM (%s)', (dialect: DatabaseDialect) => {
   const available = isDialectAvailable(dialect)
-  const mailed = new Map<string, number>()
-  let mail: Awaited<ReturnType<typeof startSlowMailServer>>
+  let mail: RecordingMailServer
+  let mailed: Map<string, number>
   let dataDir: string
   let place: TestDatabase
   let handle: DatabaseHandle
 
   beforeAll(async () => {
     if (!available) return
-    mail = await startSlowMailServer(mailed)
+    // it takes its time over each message, so the stop lands in the middle of a run
+    mail = await startRecordingMailServer({ delayMs: 25 })
+    mailed = mail.mailed
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-shutdown-'))
     place = dialect === 'sqlite' ? { options: { dialect, file: path.join(dataDir, 'zarvo.sqlite3') }, drop: async () => undefined } : await makeTestDatabase(dialect)
     handle = openDatabase(place.options)
@@ -141,10 +118,8 @@ describe.each(DIALECTS)('the service stopped by SIGTERM (%s)', (dialect: Databas
 describe('a second signal', () => {
   it('ends the service at once while the first still waits for a send', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-shutdown-'))
-    // a mail server that takes the connection and never greets: the send hangs
-    const held = new Set<net.Socket>()
-    const silent = net.createServer((socket) => held.add(socket))
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    // the send hangs on a mail server that never greets
+    const silent = await startSilentMailServer()
     const handle = openDatabase({ dialect: 'sqlite', file: path.join(dataDir, 'zarvo.sqlite3') })
     try {
       await migrateToLatest(handle.db)
@@ -153,17 +128,16 @@ describe('a second signal', () => {
         ZARVO_DATA_DIR: dataDir,
         ZARVO_APP_DIR: path.join(dataDir, 'no-app'),
         ZARVO_DELIVERY_INTERVAL_SECONDS: '1',
-        ZARVO_SMTP_URL: `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        ZARVO_SMTP_URL: silent.url,
       })
-      await expect.poll(() => held.size, { timeout: 30_000, interval: 50 }).toBeGreaterThan(0)
+      await expect.poll(() => silent.connections(), { timeout: 30_000, interval: 50 }).toBeGreaterThan(0)
       const exited = service.stop()
       await service.printed(/SIGTERM: finishing/)
       expect(service.child.exitCode).toBeNull()
       service.child.kill('SIGTERM')
       expect(await exited).toBe(1)
     } finally {
-      for (const socket of held) socket.destroy()
-      await new Promise<void>((resolve) => silent.close(() => resolve()))
+      await silent.close()
       await handle.db.destroy()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }

@@ -64,40 +64,36 @@ export function registerStoredGauges(metrics: ServiceMetrics, db: Kysely<Databas
   const snapshot = (): Promise<Snapshot | undefined> => current ?? freshSnapshot()
 
   const registers = [metrics.registry]
-  new Gauge<'kind' | 'channel'>({
-    name: 'zarvo_outbox_waiting',
-    help: 'Reminders and notices waiting to be sent (queued or being sent), by kind and channel.',
-    labelNames: ['kind', 'channel'],
-    registers,
-    async collect() {
-      this.reset()
-      const read = await freshSnapshot()
-      if (read === undefined) return
-      for (const kind of KINDS) for (const channel of CHANNELS) this.set({ kind, channel }, 0)
-      for (const row of read.waiting) this.set({ kind: row.kind, channel: row.channel }, row.count)
-    },
-  })
-  new Gauge<'kind' | 'channel'>({
-    name: 'zarvo_outbox_oldest_waiting_seconds',
-    help: 'Age of the oldest reminder or notice still waiting, by kind and channel; 0 when none waits.',
-    labelNames: ['kind', 'channel'],
-    registers,
-    async collect() {
-      this.reset()
-      const read = await snapshot()
-      if (read === undefined) return
-      for (const kind of KINDS) for (const channel of CHANNELS) this.set({ kind, channel }, 0)
-      for (const row of read.waiting) this.set({ kind: row.kind, channel: row.channel }, Math.max(0, (read.now - row.oldestAt) / 1000))
-    },
-  })
+  /** A gauge per kind and channel of the waiting messages, 0 where none waits. */
+  const waitingGauge = (name: string, help: string, take: () => Promise<Snapshot | undefined>, valueOf: (row: Waiting, now: number) => number) =>
+    new Gauge<'kind' | 'channel'>({
+      name,
+      help,
+      labelNames: ['kind', 'channel'],
+      registers,
+      async collect() {
+        this.reset()
+        const taken = await take()
+        if (taken === undefined) return
+        for (const kind of KINDS) for (const channel of CHANNELS) this.set({ kind, channel }, 0)
+        for (const row of taken.waiting) this.set({ kind: row.kind, channel: row.channel }, valueOf(row, taken.now))
+      },
+    })
+  waitingGauge('zarvo_outbox_waiting', 'Reminders and notices waiting to be sent (queued or being sent), by kind and channel.', freshSnapshot, (row) => row.count)
+  waitingGauge(
+    'zarvo_outbox_oldest_waiting_seconds',
+    'Age of the oldest reminder or notice still waiting, by kind and channel; 0 when none waits.',
+    snapshot,
+    (row, now) => Math.max(0, (now - row.oldestAt) / 1000),
+  )
   new Gauge({
     name: 'zarvo_delivery_owners_due',
     help: 'Owners whose deadline passed or whose step is due now and whom the delivery task has not taken further yet.',
     registers,
     async collect() {
       this.reset()
-      const read = await snapshot()
-      if (read !== undefined) this.set(read.ownersDue)
+      const taken = await snapshot()
+      if (taken !== undefined) this.set(taken.ownersDue)
     },
   })
 }
