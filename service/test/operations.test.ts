@@ -102,7 +102,9 @@ describe.each(DIALECTS)('metrics and readiness (%s)', (dialect) => {
       ZARVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${gone.port}/send`,
     })
     const before = await scrape(app)
-    expect(valueOf(before.samples, 'zarvo_delivery_runs_total', { outcome: 'completed' }) ?? 0).toBe(0)
+    // the series an alert's increase() reads exist from the start
+    expect(valueOf(before.samples, 'zarvo_delivery_runs_total', { outcome: 'completed' })).toBe(0)
+    expect(valueOf(before.samples, 'zarvo_outbox_refused_total', { kind: 'beneficiary_notice', channel: 'email' })).toBe(0)
     expect(valueOf(before.samples, 'process_resident_memory_bytes')).toBeGreaterThan(0)
 
     expect((await app.inject({ method: 'POST', url: '/dev/delivery/run' })).statusCode).toBe(200)

@@ -2,8 +2,14 @@
 // functions, the engine and the pages. Labels hold only names from the code (a function, a
 // kind, a channel, an outcome), never an address, a phone or an id.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import type { DeliveryMessageKind } from '../db/delivery-engine-schema.ts'
 
 export type MessageLabels = 'kind' | 'channel'
+
+// every kind listed, so a new one cannot be left out of the series that start at zero
+const KINDS: Readonly<Record<DeliveryMessageKind, true>> = { owner_reminder: true, beneficiary_notice: true, drill_notice: true, owner_stopped: true, owner_people_notified: true }
+export const MESSAGE_KINDS = Object.keys(KINDS) as readonly DeliveryMessageKind[]
+export const CHANNELS = ['email', 'sms'] as const
 
 /** What the trusted person's page did for a request; one fixed word each. */
 export type RecipientOutcome = 'code_sent' | 'code_not_sent' | 'wrong_code' | 'rest' | 'opened' | 'proven' | 'renewed' | 'rate_limited'
@@ -34,10 +40,17 @@ export function createMetrics(): ServiceMetrics {
   const registers = [registry]
   const counter = <L extends string>(name: string, help: string, labelNames: readonly L[] = []) =>
     new Counter<L>({ name, help, labelNames, registers })
-  const message = (name: string, help: string) => counter<MessageLabels>(name, help, ['kind', 'channel'])
+  // each series exists from the start at 0, so the first message of a kind is an increase an alert sees
+  const message = (name: string, help: string) => {
+    const made = counter<MessageLabels>(name, help, ['kind', 'channel'])
+    for (const kind of MESSAGE_KINDS) for (const channel of CHANNELS) made.inc({ kind, channel }, 0)
+    return made
+  }
+  const deliveryRuns = counter<'outcome'>('zarvo_delivery_runs_total', 'Runs of the delivery task, by outcome (completed or failed).', ['outcome'])
+  for (const outcome of ['completed', 'failed']) deliveryRuns.inc({ outcome }, 0)
   return {
     registry,
-    deliveryRuns: counter('zarvo_delivery_runs_total', 'Runs of the delivery task, by outcome (completed or failed).', ['outcome']),
+    deliveryRuns,
     deliveryRunSeconds: new Histogram({
       name: 'zarvo_delivery_run_duration_seconds',
       help: 'How long a run of the delivery task took.',

@@ -7,10 +7,8 @@ import type { ServiceClock } from '../clock.ts'
 import type { Database } from '../db/schema.ts'
 import type { ServiceLogger } from '../log.ts'
 import { DATABASE_TIMEOUT_MS, withTimeout } from './readiness.ts'
-import type { ServiceMetrics } from './registry.ts'
+import { CHANNELS, MESSAGE_KINDS, type ServiceMetrics } from './registry.ts'
 
-const KINDS = ['owner_reminder', 'beneficiary_notice'] as const
-const CHANNELS = ['email', 'sms'] as const
 
 interface Waiting {
   readonly kind: string
@@ -75,7 +73,7 @@ export function registerStoredGauges(metrics: ServiceMetrics, db: Kysely<Databas
         this.reset()
         const taken = await take()
         if (taken === undefined) return
-        for (const kind of KINDS) for (const channel of CHANNELS) this.set({ kind, channel }, 0)
+        for (const kind of MESSAGE_KINDS) for (const channel of CHANNELS) this.set({ kind, channel }, 0)
         for (const row of taken.waiting) this.set({ kind: row.kind, channel: row.channel }, valueOf(row, taken.now))
       },
     })
