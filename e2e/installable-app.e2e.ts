@@ -29,7 +29,7 @@ describe('the app installed in Chromium', () => {
   let page: Page
 
   beforeAll(async () => {
-    app = await startServedApp({ ZARVO_OPERATOR_NAME: '岚序第一版' })
+    app = await startServedApp({ buildEnv: { ZARVO_OPERATOR_NAME: '岚序第一版' } })
     browser = await launchChromium()
     context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     page = await context.newPage()

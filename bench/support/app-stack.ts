@@ -1,66 +1,7 @@
 // The app as it ships: built by Vite into a folder of its own and served, compressed and with
 // its cache headers, by the service on a free loopback port in test mode.
-import { execFileSync, spawn } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { appBuildSettings, loadOrCreateSealKeyPair } from '../../service/src/keys.ts'
-import { freePort } from '../../e2e/support/free-port.ts'
+import { startServedApp, type ServedApp } from '../../e2e/support/served-app.ts'
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+export type AppStack = Pick<ServedApp, 'url' | 'appDir' | 'close'>
 
-export interface AppStack {
-  readonly url: string
-  /** The built app's folder. */
-  readonly appDir: string
-  close(): Promise<void>
-}
-
-export async function startAppStack(): Promise<AppStack> {
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-stack-'))
-  const dataDir = path.join(workDir, 'data')
-  const appDir = path.join(workDir, 'app')
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  const keyPair = loadOrCreateSealKeyPair(dataDir)
-  keyPair.privateKey.fill(0)
-  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--logLevel', 'error'], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, ...appBuildSettings(keyPair, url) },
-  })
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, ZARVO_PORT: String(port), ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: appDir, ZARVO_TEST_MODE: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000)
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes(`running at ${url}/`)) {
-        clearTimeout(timer)
-        resolve()
-      }
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`service exited with ${code}:\n${output}`))
-    })
-  })
-  return {
-    url,
-    appDir,
-    async close() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await new Promise((resolve) => child.once('exit', resolve))
-      }
-      fs.rmSync(workDir, { recursive: true, force: true })
-    },
-  }
-}
+export const startAppStack = (): Promise<AppStack> => startServedApp()
