@@ -29,7 +29,7 @@ const installableApp = VitePWA({
     id: '/',
     name: '岚序',
     short_name: '岚序',
-    description: '把身后事安排好，交给信任的人',
+    description: '在手机上加密保存你的安排，需要时交给信任的人',
     lang: 'zh-CN',
     start_url: '/',
     scope: '/',
