@@ -57,19 +57,22 @@ type Action =
   | { readonly kind: 'day'; readonly hours: number }
   | { readonly kind: 'run' }
   | { readonly kind: 'checkin' }
-  | { readonly kind: 'transport'; readonly email: boolean; readonly sms: boolean }
+  | { readonly kind: 'transport'; readonly email: ChannelState; readonly sms: ChannelState }
   | { readonly kind: 'restart' }
   /** The next message reaches the transport, then the process dies before marking it. */
   | { readonly kind: 'crash' }
   /** A day passes and the owner checks in while the task runs: at once, or while a transport holds the person's message. */
   | { readonly kind: 'racing-checkin'; readonly hours: number; readonly whileSending: boolean }
 
+type ChannelState = 'up' | 'down' | 'refusing'
+const channelState: fc.Arbitrary<ChannelState> = fc.constantFrom('up', 'up', 'down', 'refusing')
+
 const actions: fc.Arbitrary<Action> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant('day' as const), hours: fc.integer({ min: 20, max: 30 }) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('advance' as const), hours: fc.integer({ min: 1, max: 12 }) }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'run' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'checkin' as const }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('transport' as const), email: fc.boolean(), sms: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('transport' as const), email: channelState, sms: channelState }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'crash' as const }) },
   {
@@ -79,7 +82,8 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
 )
 
 const day = { kind: 'day', hours: 25 } as const
-const noticeWaitingAtCheckIn: Action[] = [day, day, day, { kind: 'transport', email: false, sms: false }, day, { kind: 'checkin' }, day, day]
+const noticeWaitingAtCheckIn: Action[] = [day, day, day, { kind: 'transport', email: 'down', sms: 'down' }, day, { kind: 'checkin' }, day, day]
+const ownerRefusedEverywhere: Action[] = [{ kind: 'transport', email: 'refusing', sms: 'refusing' }, day, day, day, day]
 const checkInWhileNoticeSent: Action[] = [day, day, day, { kind: 'racing-checkin', hours: 25, whileSending: true }, day]
 
 // The real engine over a real database, driven by random days: whatever happens, no
@@ -102,6 +106,8 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
     let stoppedNotices = 0
     /** Check-ins made while a transport held the person's notice. */
     let racedNotices = 0
+    /** Notified rounds in which a transport refused one of the owner's reminders. */
+    let refusedRuns = 0
     await fc.assert(
       fc.asyncProperty(fc.array(actions, { minLength: 5, maxLength: 50 }), async (sequence) => {
         const db = database.db
@@ -126,7 +132,10 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
         const handedToPerson = async () => (await sentTo(db, person.email)).length + (await sentTo(db, person.phone)).length
         for (const action of sequence) {
           if (action.kind === 'advance' || action.kind === 'day') clock.advance(action.hours * 3_600_000)
-          if (action.kind === 'transport') Object.assign(messaging.down, { email: !action.email, sms: !action.sms })
+          if (action.kind === 'transport') {
+            Object.assign(messaging.down, { email: action.email === 'down', sms: action.sms === 'down' })
+            Object.assign(messaging.refusing, { email: action.email === 'refusing', sms: action.sms === 'refusing' })
+          }
           if (action.kind === 'crash') messaging.crashNext = true
           if (action.kind === 'restart') engine = createDeliveryEngine({ db, dialect, clock, messaging, logger, publicUrl: 'https://lanxu.example' })
           if (action.kind === 'run' || action.kind === 'day') await runTask()
@@ -172,6 +181,7 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
         }
         // then the transports come back, so whatever still waits in the outbox gets its chance
         Object.assign(messaging.down, { email: false, sms: false })
+        Object.assign(messaging.refusing, { email: false, sms: false })
         messaging.crashNext = false
         for (let pass = 0; pass < 2; pass++) {
           clock.advance(61 * 60_000)
@@ -204,27 +214,47 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
           return
         }
         notifiedRuns++
-        // between the last check-in before the notice and the notice: three accepted days, a day apart
+        // between the last check-in before the notice and the notice: three days a day apart, each
+        // taken by a transport or refused for good on both channels
         const notifiedAt = links[0].created_at
         // a check-in at the very time of the notice came after it: the deadline it sets is a period away
         const lastCheckIn = checkIns.filter((at) => at < notifiedAt).at(-1)!
-        const firstAccepted = new Map<number, number>()
+        const counted = new Map<number, number>()
         for (const reminder of sent
           .filter((message) => message.kind === 'owner_reminder' && message.sent_at! > lastCheckIn && message.sent_at! <= notifiedAt)
           .sort((a, b) => a.sent_at! - b.sent_at!)) {
-          if (!firstAccepted.has(reminder.reminder_day)) firstAccepted.set(reminder.reminder_day, reminder.sent_at!)
+          if (!counted.has(reminder.reminder_day)) counted.set(reminder.reminder_day, reminder.sent_at!)
         }
-        expect([...firstAccepted.keys()].sort()).toEqual([1, 2, 3])
-        expect(firstAccepted.get(2)! - firstAccepted.get(1)!).toBeGreaterThanOrEqual(DAY_MS)
-        expect(firstAccepted.get(3)! - firstAccepted.get(2)!).toBeGreaterThanOrEqual(DAY_MS)
-        expect(notifiedAt - firstAccepted.get(3)!).toBeGreaterThanOrEqual(DAY_MS)
+        const { cycle } = await db.selectFrom('delivery_cycles').select('cycle').where('user_id', '=', userId).executeTakeFirstOrThrow()
+        const refused = await db
+          .selectFrom('delivery_messages')
+          .select(['channel', 'reminder_day'])
+          .where('user_id', '=', userId)
+          .where('kind', '=', 'owner_reminder')
+          .where('cycle', '=', cycle)
+          .where('status', '=', 'failed')
+          .execute()
+        for (const reminderDay of [1, 2, 3]) {
+          const refusedAt = (['email', 'sms'] as const).map((channel) =>
+            refused.some((row) => row.channel === channel && row.reminder_day === reminderDay)
+              ? messaging.refusals.filter((event) => event.channel === channel && event.text.includes(`${reminderDay}/3`) && event.at <= notifiedAt).at(-1)?.at
+              : undefined,
+          )
+          if (refusedAt.every((at) => at !== undefined)) counted.set(reminderDay, Math.min(counted.get(reminderDay) ?? Infinity, Math.max(...refusedAt)))
+        }
+        expect([...counted.keys()].sort()).toEqual([1, 2, 3])
+        expect(counted.get(2)! - counted.get(1)!).toBeGreaterThanOrEqual(DAY_MS)
+        expect(counted.get(3)! - counted.get(2)!).toBeGreaterThanOrEqual(DAY_MS)
+        expect(notifiedAt - counted.get(3)!).toBeGreaterThanOrEqual(DAY_MS)
+        if (refused.length > 0) refusedRuns++
       }),
       // one sequence certain to check in while a notice waits for a transport that is down
-      { numRuns: dialect === 'sqlite' ? 300 : 100, examples: [[noticeWaitingAtCheckIn], [checkInWhileNoticeSent]] },
+      { numRuns: dialect === 'sqlite' ? 300 : 100, examples: [[noticeWaitingAtCheckIn], [checkInWhileNoticeSent], [ownerRefusedEverywhere]] },
     )
     // a property that never reaches the notice would prove nothing about it
     expect(notifiedRuns).toBeGreaterThan(5)
     expect(stoppedNotices).toBeGreaterThan(0)
     expect(racedNotices).toBeGreaterThan(0)
+    expect(refusedRuns).toBeGreaterThan(0)
   }, 120_000)
 })

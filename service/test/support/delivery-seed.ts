@@ -93,8 +93,12 @@ export async function checkInNow(db: Kysely<Database>, dialect: DatabaseDialect,
 }
 
 export interface SwitchableMessaging extends Messaging {
-  /** While set, that channel refuses every message. */
+  /** While set, that channel fails every message, as a transport that is down. */
   readonly down: { email: boolean; sms: boolean }
+  /** While set, that channel refuses every message for good, as a mailbox or number that does not exist. */
+  readonly refusing: { email: boolean; sms: boolean }
+  /** Each refusal, with the text it refused. */
+  readonly refusals: { channel: 'email' | 'sms'; to: string; text: string; at: number }[]
   /** The next message is handed over and then its sender fails, as a process killed right after sending. */
   crashNext: boolean
   /** Awaited with the address before each message is handed over: something else happens while a transport holds it. */
@@ -105,13 +109,31 @@ export interface SwitchableMessaging extends Messaging {
 export function switchableMessaging(db: Kysely<Database>, clock: ServiceClock, logger: ServiceLogger): SwitchableMessaging {
   const outbox = createOutbox(db, clock, logger)
   const down = { email: false, sms: false }
+  const refusing = { email: false, sms: false }
+  const refusals: SwitchableMessaging['refusals'] = []
+  const refuse = (channel: 'email' | 'sms', to: string, text: string) => {
+    refusals.push({ channel, to, text, at: clock.now() })
+    return Promise.reject(new SendError('refused for good', 'refused'))
+  }
   const messaging: SwitchableMessaging = {
     down,
+    refusing,
+    refusals,
     crashNext: false,
     duringSend: undefined,
     outbox,
-    email: { send: (message) => (down.email ? Promise.reject(new SendError('mail server down', 'failed')) : handOver(message.to, () => outbox.email.send(message))) },
-    sms: { send: (message) => (down.sms ? Promise.reject(new SendError('SMS provider down', 'failed')) : handOver(message.to, () => outbox.sms.send(message))) },
+    email: {
+      send: (message) => {
+        if (down.email) return Promise.reject(new SendError('mail server down', 'failed'))
+        return refusing.email ? refuse('email', message.to, message.subject) : handOver(message.to, () => outbox.email.send(message))
+      },
+    },
+    sms: {
+      send: (message) => {
+        if (down.sms) return Promise.reject(new SendError('SMS provider down', 'failed'))
+        return refusing.sms ? refuse('sms', message.to, message.text) : handOver(message.to, () => outbox.sms.send(message))
+      },
+    },
     close: async () => undefined,
   }
   async function handOver<T>(to: string, sending: () => Promise<T>): Promise<T> {
