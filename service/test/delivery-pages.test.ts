@@ -81,10 +81,11 @@ describe('delivery pages and their calls', () => {
     await post('/dev/delivery/run', {})
   }
   const linkTokenOf = async (email: string) => tokenIn((await outbox()).find((mail) => mail.recipient === email && mail.subject.startsWith('岚序：有人把'))!.body, '/zarvo/recipient')
-  /** The trusted people's page outcomes as `/metrics` counts them. */
+  /** The trusted people's page outcomes as `/metrics` counts them, those not seen left out. */
   const pageOutcomes = async () => {
     const text = (await app.inject('/metrics')).body
-    return Object.fromEntries([...text.matchAll(/^zarvo_recipient_page_total\{outcome="(\w+)"\} (\d+)$/gm)].map((match) => [match[1], Number(match[2])]))
+    const counts = [...text.matchAll(/^zarvo_recipient_page_total\{outcome="(\w+)"\} (\d+)$/gm)].map((match) => [match[1], Number(match[2])] as const)
+    return Object.fromEntries(counts.filter(([, count]) => count > 0))
   }
   const codeOf = async (email: string) => /(\d{6})/.exec((await outbox()).find((mail) => mail.recipient === email && mail.subject === '岚序验证码')!.body)![1]
 

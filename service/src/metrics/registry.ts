@@ -3,16 +3,19 @@
 // kind, a channel, an outcome), never an address, a phone or an id.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { DeliveryMessageKind } from '../db/delivery-engine-schema.ts'
+import type { SendLimit } from '../functions/send-limits.ts'
 
 export type MessageLabels = 'kind' | 'channel'
 
-// every kind listed, so a new one cannot be left out of the series that start at zero
-const KINDS: Readonly<Record<DeliveryMessageKind, true>> = { owner_reminder: true, beneficiary_notice: true, drill_notice: true, owner_stopped: true, owner_people_notified: true }
-export const MESSAGE_KINDS = Object.keys(KINDS) as readonly DeliveryMessageKind[]
-export const CHANNELS = ['email', 'sms'] as const
-
 /** What the trusted person's page did for a request; one fixed word each. */
 export type RecipientOutcome = 'code_sent' | 'code_not_sent' | 'wrong_code' | 'rest' | 'opened' | 'proven' | 'renewed' | 'rate_limited'
+
+// every value listed, so a new one cannot be left out of the series that start at zero
+const everyOne = <T extends string>(all: Readonly<Record<T, true>>): readonly T[] => Object.keys(all) as T[]
+export const MESSAGE_KINDS = everyOne<DeliveryMessageKind>({ owner_reminder: true, beneficiary_notice: true, drill_notice: true, owner_stopped: true, owner_people_notified: true })
+export const CHANNELS = ['email', 'sms'] as const
+const RECIPIENT_OUTCOMES = everyOne<RecipientOutcome>({ code_sent: true, code_not_sent: true, wrong_code: true, rest: true, opened: true, proven: true, renewed: true, rate_limited: true })
+const SEND_LIMITS = everyOne<SendLimit>({ minute: true, hour: true, day: true, 'address-hour': true, 'address-day': true, 'total-hour': true, 'total-day': true, provider: true })
 
 export interface ServiceMetrics {
   readonly registry: Registry
@@ -46,8 +49,11 @@ export function createMetrics(): ServiceMetrics {
     for (const kind of MESSAGE_KINDS) for (const channel of CHANNELS) made.inc({ kind, channel }, 0)
     return made
   }
-  const deliveryRuns = counter<'outcome'>('zarvo_delivery_runs_total', 'Runs of the delivery task, by outcome (completed or failed).', ['outcome'])
-  for (const outcome of ['completed', 'failed']) deliveryRuns.inc({ outcome }, 0)
+  const fromZero = <L extends string>(made: Counter<L>, label: L, values: readonly string[]) => {
+    for (const value of values) made.inc({ [label]: value } as Partial<Record<L, string>>, 0)
+    return made
+  }
+  const deliveryRuns = fromZero(counter('zarvo_delivery_runs_total', 'Runs of the delivery task, by outcome (completed or failed).', ['outcome']), 'outcome', ['completed', 'failed'])
   return {
     registry,
     deliveryRuns,
@@ -64,10 +70,14 @@ export function createMetrics(): ServiceMetrics {
     messagesRefused: message('zarvo_outbox_refused_total', 'Reminders and notices a transport definitively refused.'),
     messagesFailed: message('zarvo_outbox_failed_total', 'Attempts to send a reminder or notice that failed for now and will be tried again.'),
     messagesGivenUp: message('zarvo_outbox_given_up_total', 'Notices given up after their last attempt.'),
-    recipientPage: counter('zarvo_recipient_page_total', "Outcomes of the trusted people's page: codes sent, wrong codes, rests, openings, proofs.", ['outcome']),
+    recipientPage: fromZero(
+      counter('zarvo_recipient_page_total', "Outcomes of the trusted people's page: codes sent, wrong codes, rests, openings, proofs.", ['outcome']),
+      'outcome',
+      RECIPIENT_OUTCOMES,
+    ),
     functionCalls: counter('zarvo_function_calls_total', 'Cloud function calls, by function and answer code.', ['function', 'code']),
     retiringKeyCalls: counter('zarvo_function_calls_retiring_key_total', 'Calls sealed for the seal key a rotation retired: from apps built before it.'),
-    smsLimitHits: counter('zarvo_sms_limit_hits_total', 'SMS codes not sent because a send limit or budget was reached, by limit.', ['limit']),
+    smsLimitHits: fromZero(counter('zarvo_sms_limit_hits_total', 'SMS codes not sent because a send limit or budget was reached, by limit.', ['limit']), 'limit', SEND_LIMITS),
     transports: new Gauge({ name: 'zarvo_transport_info', help: 'The transport each channel uses (smtp, provider or outbox).', labelNames: ['channel', 'transport'], registers }),
   }
 }
