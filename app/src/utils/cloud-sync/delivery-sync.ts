@@ -9,6 +9,7 @@ import { DEFAULT_ITERATIONS, VAULT_LOCKED_MESSAGE, concatBytes, isVaultUnlocked,
 import { CHECKIN_KEYS, isDeliveryEnabled, readCheckinIntervalDays } from '../foreground-maintenance/checkin-status.ts'
 import { getConfigValue, listBeneficiaryRows, listEntryBeneficiaryIds, listEntryRows, readVaultConfig, runInTransaction, setConfigValue } from '../vault-db/index.ts'
 import { openBeneficiary, type BeneficiaryFields } from '../vault-service/beneficiaries.ts'
+import { readOwnerWords } from '../drills/owner-words.ts'
 import {
   EMAIL_CONFLICT_MESSAGE,
   OWNER_CONTACT_CONFLICT_MESSAGE,
@@ -149,6 +150,7 @@ export async function syncVault(reenableDelivery = false): Promise<SyncAnswer> {
   const localEnabled = await isDeliveryEnabled()
   const deliveryProofSalt = await takeProofSalt()
   const deliveryProofHash = computeDeliveryProofHash(deliveryProofSalt)
+  const words = await readOwnerWords()
 
   const result = requireDeliverySuccess(
     await callWithCredentials('zarvo-cloud-sync', userId, {
@@ -162,6 +164,8 @@ export async function syncVault(reenableDelivery = false): Promise<SyncAnswer> {
       checkInIntervalDays,
       deliveryProofSalt,
       deliveryProofHash,
+      recognitionPhrase: words.phrase,
+      ownerDisplayName: words.displayName,
       beneficiaries: material.people.map(({ id, fields }) => ({
         beneficiaryId: id,
         name: fields.name,

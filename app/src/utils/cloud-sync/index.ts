@@ -94,3 +94,4 @@ export {
   type DisableAnswer,
 } from './delivery-toggle.ts'
 export { SYNC_RETRY_PAUSES_MS, resetDeliverySyncThrottle, runPendingDeliverySync, syncRetryPauseMs } from './sync-retry.ts'
+export { DRILL_PREVIEW_MESSAGE, readDrills, startDrill } from './drills.ts'

@@ -33,6 +33,7 @@ import {
 } from '@/utils/cloud-sync'
 import { createTransferWrapping } from '@/utils/crypto-core'
 import { maybeCheckin, recordCheckin, runForegroundMaintenance } from '@/utils/foreground-maintenance'
+import { writeOwnerWords } from '@/utils/drills'
 import { getConfigValue, insertBeneficiaryRow, saveTransferWrapping, setConfigValue } from '@/utils/vault-db'
 import { createEntry, sealBeneficiary } from '@/utils/vault-service'
 import { startTestVault, type TestVault } from '../account-session/support'
@@ -491,6 +492,7 @@ describe('delivery answers through the sealed route', () => {
     service.answer('zarvo-cloud-sync', () => syncAnswer())
     await syncVault()
     await setConfigValue('checkin_interval_days', '7')
+    await writeOwnerWords({ displayName: ' 王先生 ', phrase: '老槐树下的秋千' })
     await syncVault()
     const [first, second] = service.callsTo('zarvo-cloud-sync')
     expect(Object.keys(first)).toEqual([
@@ -506,8 +508,12 @@ describe('delivery answers through the sealed route', () => {
       'checkInIntervalDays',
       'deliveryProofSalt',
       'deliveryProofHash',
+      'recognitionPhrase',
+      'ownerDisplayName',
       'beneficiaries',
     ])
+    // the phrase and the name go with the next sync, trimmed; '' while not set
+    expect([first.recognitionPhrase, first.ownerDisplayName, second.recognitionPhrase, second.ownerDisplayName]).toEqual(['', '', '老槐树下的秋千', '王先生'])
     expect(first).toMatchObject({ checkInIntervalDays: 30, encryptionVersion: 1, kdfIterations: 100_000, reenableDelivery: false })
     expect(second).toMatchObject({ checkInIntervalDays: 7, deliveryProofSalt: first.deliveryProofSalt, deliveryProofHash: first.deliveryProofHash })
     expect(first.deliveryProofHash).toMatch(/^[0-9a-f]{64}$/)

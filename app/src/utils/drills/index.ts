@@ -1,0 +1,3 @@
+export * from './owner-words.ts'
+export * from './records.ts'
+export * from './suggestion.ts'

@@ -1,0 +1,136 @@
+// What the service says of each readiness drill, read strictly, and what the owner is shown of it.
+import { isRecord } from '@zarvo/protocol'
+
+export type DrillMailStatus = 'pending' | 'accepted' | 'refused' | 'cancelled'
+export type DrillSmsStatus = 'not_sent' | 'pending' | 'delivered' | 'failed'
+export type DrillOutcome = 'ready' | 'refused' | 'not_finished' | 'in_progress' | 'cancelled'
+
+export interface DrillRecord {
+  readonly drillId: string
+  readonly beneficiaryId: string
+  readonly name: string
+  readonly startedAt: string
+  readonly expiresAt: string
+  readonly emailStatus: DrillMailStatus
+  readonly emailSentAt: string | null
+  readonly emailRefusal: string | null
+  readonly smsStatus: DrillSmsStatus
+  readonly smsDeliveredAt: string | null
+  readonly openedAt: string | null
+  readonly codeVerifiedAt: string | null
+  readonly provenAt: string | null
+  readonly outcome: DrillOutcome
+}
+
+const MAIL: readonly string[] = ['pending', 'accepted', 'refused', 'cancelled']
+const SMS: readonly string[] = ['not_sent', 'pending', 'delivered', 'failed']
+const OUTCOMES: readonly string[] = ['ready', 'refused', 'not_finished', 'in_progress', 'cancelled']
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null)
+
+function drillOf(value: unknown): DrillRecord | undefined {
+  if (!isRecord(value)) return undefined
+  const { drillId, beneficiaryId, name, startedAt, expiresAt, emailStatus, smsStatus, outcome } = value
+  if (typeof drillId !== 'string' || typeof beneficiaryId !== 'string' || typeof startedAt !== 'string' || typeof expiresAt !== 'string') return undefined
+  if (typeof emailStatus !== 'string' || !MAIL.includes(emailStatus) || typeof smsStatus !== 'string' || !SMS.includes(smsStatus)) return undefined
+  if (typeof outcome !== 'string' || !OUTCOMES.includes(outcome)) return undefined
+  return {
+    drillId,
+    beneficiaryId,
+    name: typeof name === 'string' ? name : '',
+    startedAt,
+    expiresAt,
+    emailStatus: emailStatus as DrillMailStatus,
+    emailSentAt: text(value.emailSentAt),
+    emailRefusal: text(value.emailRefusal),
+    smsStatus: smsStatus as DrillSmsStatus,
+    smsDeliveredAt: text(value.smsDeliveredAt),
+    openedAt: text(value.openedAt),
+    codeVerifiedAt: text(value.codeVerifiedAt),
+    provenAt: text(value.provenAt),
+    outcome: outcome as DrillOutcome,
+  }
+}
+
+/** The records of an answer, newest first as the service sends them; a malformed one is left out. */
+export const drillRecordsOf = (value: unknown): DrillRecord[] =>
+  Array.isArray(value) ? value.map(drillOf).filter((record): record is DrillRecord => record !== undefined) : []
+
+/** Each person's newest drill. */
+export function lastDrillByPerson(records: readonly DrillRecord[]): Map<string, DrillRecord> {
+  const last = new Map<string, DrillRecord>()
+  for (const record of records) {
+    const known = last.get(record.beneficiaryId)
+    if (!known || Date.parse(record.startedAt) > Date.parse(known.startedAt)) last.set(record.beneficiaryId, record)
+  }
+  return last
+}
+
+const NEEDS_AGAIN: ReadonlySet<DrillOutcome> = new Set(['refused', 'not_finished', 'cancelled'])
+
+/** The people who were never drilled or whose last drill did not get through, in the order given. */
+export function peopleToDrill<P extends { readonly id: string }>(people: readonly P[], records: readonly DrillRecord[]): P[] {
+  const last = lastDrillByPerson(records)
+  return people.filter((person) => {
+    const drill = last.get(person.id)
+    return drill === undefined || NEEDS_AGAIN.has(drill.outcome)
+  })
+}
+
+export const DRILL_OUTCOME_TEXTS: Readonly<Record<DrillOutcome, string>> = Object.freeze({
+  ready: '已就绪：能用传递密码打开',
+  refused: '邮件被拒收',
+  not_finished: '7 天内未完成',
+  in_progress: '进行中',
+  cancelled: '已取消',
+})
+
+/** "1月4日 09:05" in the phone's own time. */
+export function drillTimeText(iso: string | null): string {
+  if (!iso) return ''
+  const date = new Date(iso)
+  if (!Number.isFinite(date.getTime())) return ''
+  const pad = (value: number) => String(value).padStart(2, '0')
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${pad(date.getHours())}:${pad(date.getMinutes())}`
+}
+
+export interface DrillStepRow {
+  readonly label: string
+  readonly value: string
+  readonly done: boolean
+}
+
+const MAIL_TEXTS: Readonly<Record<DrillMailStatus, string>> = Object.freeze({
+  pending: '发送中',
+  accepted: '已被邮件服务器接收',
+  refused: '被拒收',
+  cancelled: '未发送',
+})
+
+const SMS_TEXTS: Readonly<Record<DrillSmsStatus, string>> = Object.freeze({
+  not_sent: '未发送',
+  pending: '已提交，等待回执',
+  delivered: '已送达',
+  failed: '发送失败',
+})
+
+const at = (label: string, iso: string | null): string => (iso ? `${label} ${drillTimeText(iso)}` : label)
+
+/** One drill step by step, as the delivery view lists it. */
+export function drillStepRows(record: DrillRecord): DrillStepRow[] {
+  const mail =
+    record.emailStatus === 'refused' || (record.emailStatus === 'pending' && record.emailRefusal)
+      ? `${MAIL_TEXTS[record.emailStatus]}：${record.emailRefusal ?? ''}`
+      : at(MAIL_TEXTS[record.emailStatus], record.emailSentAt)
+  return [
+    { label: '发出', value: drillTimeText(record.startedAt), done: true },
+    { label: '邮件', value: mail, done: record.emailStatus === 'accepted' },
+    { label: '短信', value: at(SMS_TEXTS[record.smsStatus], record.smsDeliveredAt), done: record.smsStatus === 'delivered' },
+    { label: '打开链接', value: record.openedAt ? drillTimeText(record.openedAt) : '尚未', done: record.openedAt !== null },
+    { label: '验证码', value: record.codeVerifiedAt ? drillTimeText(record.codeVerifiedAt) : '尚未', done: record.codeVerifiedAt !== null },
+    { label: '传递密码', value: record.provenAt ? `已验证 ${drillTimeText(record.provenAt)}` : '尚未', done: record.provenAt !== null },
+  ]
+}
+
+/** The drill item's text, as the trusted person's page shows it. */
+export const drillItemText = (ownerName: string): string => `这是一次演练。你已能打开${ownerName.trim() || '对方'}留给你的安排。`
