@@ -31,7 +31,8 @@ declare module 'vitest' {
  * starts that service and hands its address to the tests.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const app = await startServedApp({ buildEnv: OPERATOR_ENV, serviceEnv: SHARED_SERVICE_LIMITS })
+  // the service names the same operator in the trusted people's e-mails
+  const app = await startServedApp({ buildEnv: OPERATOR_ENV, serviceEnv: { ...OPERATOR_ENV, ...SHARED_SERVICE_LIMITS } })
   project.provide('baseUrl', app.url)
   project.provide('dataDir', app.dataDir)
   project.provide('contactEmail', OPERATOR_ENV.ZARVO_CONTACT_EMAIL)

@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net'
+import { SMTPServer } from 'smtp-server'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
 import { createClock } from '../src/clock.ts'
@@ -8,6 +10,7 @@ import { createDeliveryEngine, type DeliveryEngine } from '../src/delivery/engin
 import { hashAccessToken } from '../src/functions/delivery-credentials.ts'
 import { buildFunctionTable } from '../src/functions/index.ts'
 import type { Messaging } from '../src/messaging/index.ts'
+import { createSmtpTransport } from '../src/messaging/smtp.ts'
 import { captureLogger } from './support/capture-logger.ts'
 import { DIALECTS, isDialectAvailable, openTestDatabase } from './support/databases.ts'
 import { syncPayload } from './support/delivery-harness.ts'
@@ -204,14 +207,33 @@ for (const dialect of DIALECTS) {
       expect((await results())[0]).toMatchObject({ emailStatus: 'accepted' })
     })
 
-    it('a mail server that keeps refusing shows the refusal, and the drill as refused', async () => {
-      messaging.down.email = true
-      await start(['p2'])
-      for (let attempt = 0; attempt < 6; attempt++) {
-        await engine.run()
-        clock.advance(61 * 60_000)
+    it('a real mail server refusing the address shows its refusal, and the drill as refused', async () => {
+      const smtp = new SMTPServer({
+        authOptional: true,
+        disabledCommands: ['STARTTLS'],
+        onRcptTo(address, _session, callback) {
+          if (address.address === P2.email) callback(Object.assign(new Error('5.1.1 mailbox unavailable'), { responseCode: 550 }))
+          else callback()
+        },
+        onData(stream, _session, callback) {
+          stream.resume()
+          stream.on('end', () => callback())
+        },
+      })
+      await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
+      const transport = createSmtpTransport(`smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`, 'test <t@localhost>')
+      try {
+        const refusing = engineWith({ ...messaging, email: transport })
+        await start(['p2'])
+        for (let attempt = 0; attempt < 6; attempt++) {
+          await refusing.run()
+          clock.advance(61 * 60_000)
+        }
+        expect((await results())[0]).toMatchObject({ emailStatus: 'refused', emailRefusal: expect.stringContaining('550'), outcome: 'refused' })
+      } finally {
+        transport.close()
+        await new Promise<void>((resolve) => smtp.close(() => resolve()))
       }
-      expect((await results())[0]).toMatchObject({ emailStatus: 'refused', emailRefusal: 'mail server down', outcome: 'refused' })
     })
   })
 }

@@ -1,5 +1,5 @@
 // The calls the trusted person's page makes to the service; the link's token goes in the body.
-import type { DeliveredMaterial } from './open'
+import type { DeliveredMaterial, DrillMaterial } from './open'
 
 const API = '/zarvo/recipient/api'
 
@@ -23,6 +23,10 @@ export type LinkAnswer =
       readonly viewed: boolean
       readonly codePending?: boolean
       readonly resendAfterMs?: number
+      /** Shown before anything is asked: whose notice it is, and the phrase the owner told them. */
+      readonly ownerName?: string
+      readonly ownerEmail?: string
+      readonly phrase?: string
     }
   | ({ readonly state: ClosedLink; readonly canRenew: boolean } & ClosureFacts)
   | { readonly state: 'rate_limited' }
@@ -32,7 +36,7 @@ export type CodeAnswer =
   | ({ readonly sent: false; readonly reason: ClosedLink | 'too_soon' | 'hourly_limit' | 'send_failed' | 'rate_limited'; readonly retryAfterMs?: number } & ClosureFacts)
 
 export type OpenAnswer =
-  | { readonly opened: true; readonly session: string; readonly material: DeliveredMaterial }
+  | { readonly opened: true; readonly session: string; readonly material: DeliveredMaterial | DrillMaterial }
   | ({ readonly opened: false; readonly reason: ClosedLink | 'no_code' | 'wrong' | 'expired_code' | 'exhausted' | 'rate_limited'; readonly attemptsLeft?: number } & ClosureFacts)
 
 export type SessionAnswer =
@@ -46,7 +50,7 @@ export class RecipientCallError extends Error {
   override readonly name = 'RecipientCallError'
 }
 
-async function post<T>(path: string, body: Record<string, string>, limited: T): Promise<T> {
+async function post<T>(path: string, body: Record<string, string | boolean>, limited: T): Promise<T> {
   let response: Response
   try {
     response = await fetch(`${API}/${path}`, {
@@ -63,12 +67,26 @@ async function post<T>(path: string, body: Record<string, string>, limited: T): 
   return (await response.json()) as T
 }
 
-/** The token from the address's fragment ("#t=…"), or ''. */
-export const tokenFromHash = (hash: string): string => new URLSearchParams(hash.replace(/^#/, '')).get('t') ?? ''
+/** A link as the address's fragment carries it: "#t=…" for a notice, "#d=…" for a drill. */
+export interface PageLink {
+  readonly token: string
+  readonly drill: boolean
+}
 
-export const checkLink = (token: string): Promise<LinkAnswer> => post('link', { token }, { state: 'rate_limited' })
-export const requestCode = (token: string): Promise<CodeAnswer> => post('code', { token }, { sent: false, reason: 'rate_limited' })
-export const openWithCode = (token: string, code: string): Promise<OpenAnswer> => post('open', { token, code }, { opened: false, reason: 'rate_limited' })
+export function linkFromHash(hash: string): PageLink {
+  const params = new URLSearchParams(hash.replace(/^#/, ''))
+  const drill = params.get('d')
+  return drill ? { token: drill, drill: true } : { token: params.get('t') ?? '', drill: false }
+}
+
+/** The drill flag goes only with a drill's calls, so a notice's calls stay as they were. */
+const withLink = (link: PageLink, fields: Record<string, string> = {}) => ({ token: link.token, ...fields, ...(link.drill ? { drill: true } : {}) })
+
+export const checkLink = (link: PageLink): Promise<LinkAnswer> => post('link', withLink(link), { state: 'rate_limited' })
+export const requestCode = (link: PageLink): Promise<CodeAnswer> => post('code', withLink(link), { sent: false, reason: 'rate_limited' })
+export const openWithCode = (link: PageLink, code: string): Promise<OpenAnswer> => post('open', withLink(link, { code }), { opened: false, reason: 'rate_limited' })
 export const resumeSession = (session: string): Promise<SessionAnswer> => post('session', { session }, { resumed: false, reason: 'rate_limited' })
-export const proveOpening = (session: string, proofHash: string): Promise<ProofAnswer> => post('proof', { session, proofHash }, { proven: false, reason: 'rate_limited' })
-export const renewLink = (token: string): Promise<RenewAnswer> => post('renew', { token }, { renewed: false, reason: 'rate_limited' })
+/** A drill's proof names its link too: it counts only for that drill. */
+export const proveOpening = (link: PageLink, session: string, proofHash: string): Promise<ProofAnswer> =>
+  post('proof', link.drill ? { session, proofHash, token: link.token, drill: true } : { session, proofHash }, { proven: false, reason: 'rate_limited' })
+export const renewLink = (link: PageLink): Promise<RenewAnswer> => post('renew', { token: link.token }, { renewed: false, reason: 'rate_limited' })

@@ -19,6 +19,17 @@ export interface DeliveredMaterial {
   readonly entries: readonly DeliveredEntry[]
 }
 
+/** What a drill link opens: the same transfer wrapping, and the drill item instead of arrangements. */
+export interface DrillMaterial {
+  readonly name: string
+  readonly wrappedDeliverySecret: string
+  readonly transferSalt: string
+  readonly deliveryProofSalt: string
+  readonly drillItem: string
+}
+
+export const isDrillMaterial = (material: DeliveredMaterial | DrillMaterial): material is DrillMaterial => 'drillItem' in material
+
 export type OpenedMaterial =
   | { readonly opened: true; readonly entries: EntryRecord[]; readonly unreadable: number; readonly proofHash: string }
   | { readonly opened: false }
@@ -59,6 +70,31 @@ export async function openMaterial(password: string, material: DeliveredMaterial
       else unreadable++
     })
     return { opened: true, entries, unreadable, proofHash: deliveryProofHash(rootSecret, material.deliveryProofSalt) }
+  } finally {
+    clean(rootSecret)
+  }
+}
+
+export type OpenedDrill = { readonly opened: true; readonly text: string; readonly proofHash: string } | { readonly opened: false }
+
+/** The drill item, opened exactly as a real delivery's arrangements are: the transfer password, then the root secret. */
+export async function openDrillMaterial(password: string, material: DrillMaterial): Promise<OpenedDrill> {
+  const rootSecret = await openTransferWrapping(password, material)
+  if (!rootSecret) return { opened: false }
+  try {
+    const [plaintext] = await openBlobsWithPlatform(rootSecret, [decodeBlob(material.drillItem)])
+    let text = ''
+    if (plaintext) {
+      try {
+        const item = JSON.parse(bytesToUtf8(plaintext)) as unknown
+        if (isRecord(item) && typeof item.text === 'string') text = item.text
+      } catch {
+        // an item that is not the app's drill record shows as unreadable
+      } finally {
+        clean(plaintext)
+      }
+    }
+    return { opened: true, text, proofHash: deliveryProofHash(rootSecret, material.deliveryProofSalt) }
   } finally {
     clean(rootSecret)
   }

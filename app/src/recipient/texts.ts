@@ -8,7 +8,7 @@ export const RecipientTexts = Object.freeze({
   CHECK_AGAIN: '重新核对链接',
   NO_TOKEN: '这个链接不完整。请从邮件中完整打开链接。',
   GREETING: (name: string) => `${name}，你好`,
-  INTRO: '有人在岚序中把你设为信任的人，并为你留下了加密的安排。为确认是你本人，请先获取发到你邮箱的验证码。',
+  INTRO: '核对过上面的内容后，请获取发到你邮箱的验证码。',
   CODE_TARGET: (email: string) => `验证码会发到 ${email}`,
   SEND_CODE: '发送验证码',
   SENDING_CODE: '正在发送…',
@@ -16,12 +16,14 @@ export const RecipientTexts = Object.freeze({
   RESEND_AT: (moment: string) => `${moment} 后可重新发送`,
   CODE_SENT: '验证码已发送，10 分钟内有效。',
   CODE_PENDING: '验证码已发到你的邮箱，请查收后输入。',
+  CODE_TITLE: '先确认是你本人',
   CODE_LABEL: '验证码',
   CODE_FORMAT: '请输入 6 位验证码',
   VERIFY: '验证',
   VERIFYING: '正在验证…',
   SESSION_ENDED: '验证已过期，请重新获取验证码。',
   PASSWORD_INTRO: '请输入对方事先交给你的传递密码。内容只在这个浏览器里解密，岚序看不到。',
+  PASSWORD_TITLE: '打开留给你的内容',
   PASSWORD_LABEL: '传递密码',
   OPEN: '打开',
   OPENING: '正在解密…',
@@ -37,6 +39,47 @@ export const RecipientTexts = Object.freeze({
   RATE_LIMITED: '操作太频繁，请稍后再试。',
   FAILED: '暂时没能完成，请稍后重试。',
 })
+
+/** The calm lines a stranger needs first, the help for a forgotten password, the drill and keeping a copy. */
+export const TrustTexts = Object.freeze({
+  ABOUT: '岚序是一款帮人提前整理重要事务的应用：使用者把安排加密保存在自己手机里，并指定在自己长时间没有回应时，由岚序通知信任的人。',
+  WHY: (owner: string) => `你收到通知，是因为 ${owner} 在岚序中把你设为了信任的人。`,
+  PHRASE_LABEL: '对方的识别语',
+  PHRASE_CHECK: '这句话应当由对方当面告诉过你；对不上，就不要继续。',
+  NO_PHRASE: (owner: string) => `对方没有设置识别语；如有疑问，请先用你平时的方式联系 ${owner} 本人或你们共同的亲友核实。`,
+  OPERATOR: (contact: string) => `也可以联系岚序运营方核实：${contact}。`,
+  NOTHING_BEFORE: '验证之前，这个页面不会向你要任何东西；之后也只会请你输入发到邮箱的验证码和对方交给你的传递密码，不会要求转账、下载或提供其他密码。',
+  NO_PASSWORD_TITLE: '不知道传递密码？',
+  NO_PASSWORD: Object.freeze([
+    '对方也许把它告诉了另一位信任的人，可以先问问他们。',
+    '链接在有效期内可以多次打开，过期后还能在这里续期，不必着急。',
+    '没有传递密码，任何人都打不开这些内容，包括岚序和它的运营方。',
+  ]),
+  DRILL_NO_PASSWORD: Object.freeze([
+    '这正是演练想提前发现的：请直接告诉对方，请对方当面再告诉你一次。',
+    '没有传递密码，任何人都打不开真正的安排，包括岚序和它的运营方。',
+  ]),
+  DRILL_BADGE: '演练',
+  DRILL_TITLE: '这是一次演练',
+  DRILL_INTRO: (owner: string) => `${owner} 一切安好，什么也没有发生。对方想和你一起确认：将来如果真的需要，你能打开留给你的安排。这次只会打开一段演练文字。`,
+  DRILL_OPENED_TITLE: '演练完成',
+  DRILL_OPENED_NOTE: '你已经用传递密码打开了演练文字。真正需要时，流程和这次一样。',
+  DRILL_ITEM_TITLE: '演练文字',
+  DRILL_ITEM_LABEL: '内容',
+  DRILL_UNREADABLE: '演练文字没能打开，请告诉对方重新发起一次演练。',
+  KEEP_TITLE: '保留一份',
+  PRINT: '打印',
+  SAVE_TEXT: '保存为文本文件',
+  KEEP_NOTE: '打印或保存下来的副本不再受岚序保护，任何拿到它的人都能看到，请妥善保管。',
+})
+
+/** "王先生（wang@example.com）", the address alone, or "对方" when the service named nobody. */
+export function ownerNamed(name: string | undefined, email: string | undefined): string {
+  const shownName = (name ?? '').trim()
+  const shownEmail = (email ?? '').trim()
+  if (shownName && shownEmail) return `${shownName}（${shownEmail}）`
+  return shownName || shownEmail || '对方'
+}
 
 /** A closed link's heading and what the person can do about it. */
 export interface ClosedText {

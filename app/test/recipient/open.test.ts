@@ -1,7 +1,7 @@
 import { deliveryProofHash, encodeBase64, utf8ToBytes } from '@zarvo/protocol'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { tokenFromHash } from '@/recipient/api'
-import { openMaterial, type DeliveredMaterial } from '@/recipient/open'
+import { linkFromHash } from '@/recipient/api'
+import { openDrillMaterial, openMaterial, type DeliveredMaterial } from '@/recipient/open'
 import { codeFailureText, openFailureText } from '@/recipient/texts'
 import { aesGcmSeal, deriveKey } from '@/utils/crypto-core'
 
@@ -41,16 +41,27 @@ describe('opening what a trusted person received', () => {
     expect(opened.proofHash).toBe(deliveryProofHash(root, material.deliveryProofSalt))
   })
 
+  it('opens a drill item through the same wrapping and proves it with the same hash; a wrong password opens nothing', async () => {
+    const drill = { ...material, drillItem: seal({ type: 'drill', text: '这是一次演练。你已能打开王先生留给你的安排。' }) }
+    expect(await openDrillMaterial(PASSWORD, drill)).toEqual({
+      opened: true,
+      text: '这是一次演练。你已能打开王先生留给你的安排。',
+      proofHash: deliveryProofHash(root, material.deliveryProofSalt),
+    })
+    expect(await openDrillMaterial('wrong password', drill)).toEqual({ opened: false })
+  })
+
   it.each(['', 'wrong password', PASSWORD + ' '])('refuses the transfer password %j', async (password) => {
     expect(await openMaterial(password, material)).toEqual({ opened: false })
   })
 
   it.each([
-    ['#t=abc', 'abc'],
-    ['', ''],
-    ['#x=1&t=tok-en_1', 'tok-en_1'],
-  ])('reads the token from %j', (hash, token) => {
-    expect(tokenFromHash(hash)).toBe(token)
+    ['#t=abc', { token: 'abc', drill: false }],
+    ['', { token: '', drill: false }],
+    ['#x=1&t=tok-en_1', { token: 'tok-en_1', drill: false }],
+    ['#d=dr-ill_1', { token: 'dr-ill_1', drill: true }],
+  ])('reads the link from %j', (hash, link) => {
+    expect(linkFromHash(hash)).toEqual(link)
   })
 
   it.each([

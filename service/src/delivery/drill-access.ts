@@ -5,9 +5,8 @@ import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { DeliveryDrillRow } from '../db/delivery-engine-schema.ts'
 import { sameDigest } from '../functions/delivery-credentials.ts'
-import { readSender } from './drills.ts'
 import { MAX_WRONG_CODES } from './records.ts'
-import { CODE_LIFETIME_MS, CODE_RESEND_MS, CODES_PER_HOUR, MAX_CODE_ATTEMPTS, REST_STEPS_MS, SESSION_LIFETIME_MS, type RecipientDeps } from './recipient-access.ts'
+import { CODE_LIFETIME_MS, CODE_RESEND_MS, CODES_PER_HOUR, MAX_CODE_ATTEMPTS, ownerShown, REST_STEPS_MS, SESSION_LIFETIME_MS, type RecipientDeps } from './recipient-access.ts'
 import type { Db } from './store.ts'
 import { recipientCodeEmail } from './texts.ts'
 import { hashToken, makeLinkToken } from './tokens.ts'
@@ -16,7 +15,7 @@ const HOUR_MS = 3_600_000
 
 export type ClosedDrill = 'invalid' | 'expired' | 'revoked' | 'resting'
 
-type Found = { readonly ok: true; readonly drill: DeliveryDrillRow } | { readonly ok: false; readonly reason: ClosedDrill; readonly restingUntil?: number }
+type Found = { readonly ok: true; readonly drill: DeliveryDrillRow } | { readonly ok: false; readonly reason: ClosedDrill; readonly restingUntil?: number; readonly restingForMs?: number }
 
 const resting = (drill: DeliveryDrillRow, now: number): boolean => drill.rest_until !== null && now < drill.rest_until
 
@@ -33,11 +32,14 @@ async function findDrill(db: Db, token: string, now: number): Promise<Found> {
   // a drill is for a round running normally; once the owner stopped delivery it ends
   if (state === undefined || state.check_in_enabled !== 1 || state.status === 'cancelled_by_user') return { ok: false, reason: 'revoked' }
   if (now >= drill.expires_at) return { ok: false, reason: 'expired' }
-  if (resting(drill, now)) return { ok: false, reason: 'resting', restingUntil: drill.rest_until! }
+  if (resting(drill, now)) return { ok: false, reason: 'resting', restingUntil: drill.rest_until!, restingForMs: drill.rest_until! - now }
   return { ok: true, drill }
 }
 
-const closed = (found: Extract<Found, { ok: false }>) => ({ reason: found.reason, ...(found.restingUntil === undefined ? {} : { restingUntil: found.restingUntil }) })
+const closed = (found: Extract<Found, { ok: false }>) => ({
+  reason: found.reason,
+  ...(found.restingUntil === undefined ? {} : { restingUntil: found.restingUntil, restingForMs: found.restingForMs }),
+})
 
 const maskEmail = (email: string): string => {
   const [local, domain] = email.split('@')
@@ -57,7 +59,7 @@ export type DrillLinkAnswer =
       readonly codePending: boolean
       readonly resendAfterMs: number
     }
-  | { readonly state: ClosedDrill; readonly drill: true; readonly canRenew: false; readonly restingUntil?: number }
+  | { readonly state: ClosedDrill; readonly drill: true; readonly canRenew: false; readonly restingUntil?: number; readonly restingForMs?: number }
 
 function codePauseMs(drill: DeliveryDrillRow, now: number): number {
   if (drill.codes_window_start !== null && now - drill.codes_window_start < HOUR_MS && drill.codes_in_window >= CODES_PER_HOUR) return HOUR_MS - (now - drill.codes_window_start)
@@ -66,22 +68,22 @@ function codePauseMs(drill: DeliveryDrillRow, now: number): number {
 }
 
 /** Opening the link is the drill's first step; the first time it is recorded. */
-export async function describeDrill(deps: RecipientDeps, token: string, operatorContact = ''): Promise<DrillLinkAnswer> {
+export async function describeDrill(deps: RecipientDeps, token: string): Promise<DrillLinkAnswer> {
   const now = deps.clock.now()
   const found = await findDrill(deps.db, token, now)
-  if (!found.ok) return { state: found.reason, drill: true, canRenew: false, ...(found.restingUntil === undefined ? {} : { restingUntil: found.restingUntil }) }
+  if (!found.ok) {
+    const { reason, ...rest } = closed(found)
+    return { state: reason, drill: true, canRenew: false, ...rest }
+  }
   const { drill } = found
   if (drill.opened_at === null) await deps.db.updateTable('delivery_drills').set({ opened_at: now }).where('id', '=', drill.id).where('opened_at', 'is', null).execute()
-  const sender = await readSender(deps.db, drill.user_id, operatorContact)
   return {
     state: 'active',
     drill: true,
     name: drill.name,
     email: maskEmail(drill.email),
     expiresAt: drill.expires_at,
-    ownerName: sender.ownerName,
-    ownerEmail: sender.ownerEmail,
-    phrase: sender.phrase,
+    ...(await ownerShown(deps.db, drill.user_id)),
     codePending: drill.code_hash !== null && drill.code_expires_at !== null && now < drill.code_expires_at && drill.code_attempts < MAX_CODE_ATTEMPTS,
     resendAfterMs: codePauseMs(drill, now),
   }
@@ -92,7 +94,7 @@ const bigint = (value: number) => sql<number>`cast(${value} as bigint)`
 
 export type DrillCodeAnswer =
   | { readonly sent: true; readonly resendAfterMs: number }
-  | { readonly sent: false; readonly reason: ClosedDrill | 'too_soon' | 'hourly_limit' | 'send_failed'; readonly retryAfterMs?: number; readonly restingUntil?: number }
+  | { readonly sent: false; readonly reason: ClosedDrill | 'too_soon' | 'hourly_limit' | 'send_failed'; readonly retryAfterMs?: number; readonly restingUntil?: number; readonly restingForMs?: number }
 
 /** The code is issued by one conditional update that checks the pauses, as on the real page. */
 export async function sendDrillCode(deps: RecipientDeps, token: string): Promise<DrillCodeAnswer> {
@@ -146,7 +148,7 @@ export interface DrillMaterial {
 
 export type DrillOpenAnswer =
   | { readonly opened: true; readonly session: string; readonly material: DrillMaterial }
-  | { readonly opened: false; readonly reason: ClosedDrill | 'no_code' | 'wrong' | 'expired_code' | 'exhausted'; readonly attemptsLeft?: number; readonly restingUntil?: number }
+  | { readonly opened: false; readonly reason: ClosedDrill | 'no_code' | 'wrong' | 'expired_code' | 'exhausted'; readonly attemptsLeft?: number; readonly restingUntil?: number; readonly restingForMs?: number }
 
 export async function openDrill(deps: RecipientDeps, token: string, code: string): Promise<DrillOpenAnswer> {
   const now = deps.clock.now()
@@ -177,7 +179,7 @@ export async function openDrill(deps: RecipientDeps, token: string, code: string
       .where('id', '=', drill.id)
       .returning('rest_until')
       .executeTakeFirstOrThrow()
-    if (row.rest_until !== null && Number(row.rest_until) > now) return { opened: false, reason: 'resting', restingUntil: Number(row.rest_until) }
+    if (row.rest_until !== null && Number(row.rest_until) > now) return { opened: false, reason: 'resting', restingUntil: Number(row.rest_until), restingForMs: Number(row.rest_until) - now }
     return claimed.code_attempts >= MAX_CODE_ATTEMPTS ? { opened: false, reason: 'exhausted' } : { opened: false, reason: 'wrong', attemptsLeft: MAX_CODE_ATTEMPTS - claimed.code_attempts }
   }
   return deps.db.transaction().execute(async (trx): Promise<DrillOpenAnswer> => {

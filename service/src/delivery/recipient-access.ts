@@ -12,6 +12,7 @@ import type { Messaging } from '../messaging/index.ts'
 import type { RecipientOutcome, ServiceMetrics } from '../metrics/registry.ts'
 import { LINK_LIFETIME_MS } from './advance.ts'
 import { MAX_LINK_RENEWALS, MAX_WRONG_CODES } from './records.ts'
+import { readSender } from './drills.ts'
 import type { Db } from './store.ts'
 import { recipientCodeEmail, renewedLinkEmail } from './texts.ts'
 import { hashToken, linkWithToken, makeLinkToken, RECIPIENT_PAGE_PATH } from './tokens.ts'
@@ -110,6 +111,10 @@ export type LinkAnswer =
       readonly codePending: boolean
       /** 0 when a code can be asked now. */
       readonly resendAfterMs: number
+      /** Shown before anything is asked, so the person can tell the notice is genuine. */
+      readonly ownerName: string
+      readonly ownerEmail: string
+      readonly phrase: string
     }
   | ({ readonly state: ClosedLink; readonly canRenew: boolean } & Omit<Closure, 'reason'>)
 
@@ -129,7 +134,14 @@ export async function describeLink(deps: RecipientDeps, token: string): Promise<
     viewed: link.viewed_at !== null,
     codePending: link.code_hash !== null && link.code_expires_at !== null && now < link.code_expires_at && link.code_attempts < MAX_CODE_ATTEMPTS,
     resendAfterMs: codePause(link, now)?.retryAfterMs ?? 0,
+    ...(await ownerShown(deps.db, link.user_id)),
   }
+}
+
+/** The owner as the people's messages name them, and the recognition phrase. */
+export async function ownerShown(db: Db, userId: string): Promise<{ ownerName: string; ownerEmail: string; phrase: string }> {
+  const { ownerName, ownerEmail, phrase } = await readSender(db, userId, '')
+  return { ownerName, ownerEmail, phrase }
 }
 
 const hashCode = (pepper: Uint8Array, linkId: string, code: string): string =>

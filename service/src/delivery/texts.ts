@@ -122,6 +122,12 @@ export const NO_PASSWORD_LINES: readonly string[] = Object.freeze([
   '没有传递密码，任何人都打不开这些内容，包括岚序和它的运营方。',
 ])
 
+/** In a drill a forgotten password is what the drill is for finding out. */
+export const DRILL_NO_PASSWORD_LINES: readonly string[] = Object.freeze([
+  '如果你不记得传递密码，这正是演练想提前发现的：请直接告诉对方，请对方当面再告诉你一次。',
+  '没有传递密码，任何人都打不开真正的安排，包括岚序和它的运营方。',
+])
+
 export function beneficiaryNoticeEmail(notice: {
   readonly name: string
   readonly sender: NoticeSender
@@ -182,7 +188,7 @@ export function drillNoticeEmail(notice: {
       '请打开下面的演练链接，按页面提示输入发到本邮箱的验证码和传递密码。演练只会打开一段演练文字，不会打开任何真正的安排：',
       notice.linkUrl,
       '',
-      ...NO_PASSWORD_LINES,
+      ...DRILL_NO_PASSWORD_LINES,
       '',
       `演练链接有效期至 ${chinaTimeText(notice.expiresAt)}（北京时间）。`,
       '',

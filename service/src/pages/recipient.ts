@@ -8,17 +8,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createRateLimiter } from '../delivery/rate-limit.ts'
 import { describeLink, openWithCode, proveOpening, renewLink, resumeSession, sendCode, type RecipientDeps } from '../delivery/recipient-access.ts'
 import { readToken, RECIPIENT_PAGE_PATH } from '../delivery/tokens.ts'
+import { describeDrill, openDrill, proveDrill, sendDrillCode } from '../delivery/drill-access.ts'
 
 const API = `${RECIPIENT_PAGE_PATH}/api`
 const SIX_DIGITS = /^\d{6}$/
 const SHA256_HEX = /^[0-9a-f]{64}$/
 const TEN_MINUTES = 10 * 60_000
 
+/** `drill` marks a drill link's calls: the same steps against the drill's own rows. */
 const tokenBody = {
   type: 'object',
   required: ['token'],
   additionalProperties: false,
-  properties: { token: { type: 'string', maxLength: 100 } },
+  properties: { token: { type: 'string', maxLength: 100 }, drill: { type: 'boolean' } },
 } as const
 
 const PRIVATE_HEADERS: Readonly<Record<string, string>> = {
@@ -64,21 +66,23 @@ export function registerRecipientPage(app: FastifyInstance, options: RecipientPa
       .send(fs.readFileSync(file, 'utf8'))
   })
 
-  app.post<{ Body: { token: string } }>(`${API}/link`, { schema: { body: tokenBody } }, async (request, reply) => {
+  app.post<{ Body: { token: string; drill?: boolean } }>(`${API}/link`, { schema: { body: tokenBody } }, async (request, reply) => {
     if (limited(request, reply)) return reply
     const token = readToken(request.body.token)
-    const answer = token === undefined ? { state: 'invalid', canRenew: false } : await describeLink(options, token)
+    const look = request.body.drill === true ? describeDrill : describeLink
+    const answer = token === undefined ? { state: 'invalid', canRenew: false } : await look(options, token)
     return reply.headers(PRIVATE_HEADERS).send(answer)
   })
 
-  app.post<{ Body: { token: string } }>(`${API}/code`, { schema: { body: tokenBody } }, async (request, reply) => {
+  app.post<{ Body: { token: string; drill?: boolean } }>(`${API}/code`, { schema: { body: tokenBody } }, async (request, reply) => {
     if (limited(request, reply, codesPerAddress)) return reply
     const token = readToken(request.body.token)
-    const answer = token === undefined ? { sent: false, reason: 'invalid' } : await sendCode(options, token)
+    const send = request.body.drill === true ? sendDrillCode : sendCode
+    const answer = token === undefined ? { sent: false, reason: 'invalid' } : await send(options, token)
     return reply.headers(PRIVATE_HEADERS).send(answer)
   })
 
-  app.post<{ Body: { token: string; code: string } }>(
+  app.post<{ Body: { token: string; code: string; drill?: boolean } }>(
     `${API}/open`,
     {
       schema: {
@@ -86,7 +90,7 @@ export function registerRecipientPage(app: FastifyInstance, options: RecipientPa
           type: 'object',
           required: ['token', 'code'],
           additionalProperties: false,
-          properties: { token: { type: 'string', maxLength: 100 }, code: { type: 'string', maxLength: 20 } },
+          properties: { token: { type: 'string', maxLength: 100 }, code: { type: 'string', maxLength: 20 }, drill: { type: 'boolean' } },
         },
       },
     },
@@ -96,7 +100,8 @@ export function registerRecipientPage(app: FastifyInstance, options: RecipientPa
       const code = request.body.code.trim()
       if (token === undefined) return reply.headers(PRIVATE_HEADERS).send({ opened: false, reason: 'invalid' })
       if (!SIX_DIGITS.test(code)) return reply.headers(PRIVATE_HEADERS).send({ opened: false, reason: 'wrong' })
-      return reply.headers(PRIVATE_HEADERS).send(await openWithCode(options, token, code))
+      const open = request.body.drill === true ? openDrill : openWithCode
+      return reply.headers(PRIVATE_HEADERS).send(await open(options, token, code))
     },
   )
 
@@ -107,7 +112,8 @@ export function registerRecipientPage(app: FastifyInstance, options: RecipientPa
     return reply.headers(PRIVATE_HEADERS).send(session === undefined ? { resumed: false, reason: 'session' } : await resumeSession(options, session))
   })
 
-  app.post<{ Body: { session: string; proofHash: string } }>(
+  // a drill's proof also names its link: it counts only for that drill
+  app.post<{ Body: { session: string; proofHash: string; token?: string; drill?: boolean } }>(
     `${API}/proof`,
     {
       schema: {
@@ -115,7 +121,12 @@ export function registerRecipientPage(app: FastifyInstance, options: RecipientPa
           type: 'object',
           required: ['session', 'proofHash'],
           additionalProperties: false,
-          properties: { session: { type: 'string', maxLength: 100 }, proofHash: { type: 'string', maxLength: 64 } },
+          properties: {
+            session: { type: 'string', maxLength: 100 },
+            proofHash: { type: 'string', maxLength: 64 },
+            token: { type: 'string', maxLength: 100 },
+            drill: { type: 'boolean' },
+          },
         },
       },
     },
@@ -123,6 +134,11 @@ export function registerRecipientPage(app: FastifyInstance, options: RecipientPa
       if (limited(request, reply)) return reply
       const session = readToken(request.body.session)
       if (session === undefined || !SHA256_HEX.test(request.body.proofHash)) return reply.headers(PRIVATE_HEADERS).send({ proven: false, reason: 'session' })
+      if (request.body.drill === true) {
+        const token = readToken(request.body.token)
+        const answer = token === undefined ? { proven: false, reason: 'invalid' } : await proveDrill(options, token, session, request.body.proofHash)
+        return reply.headers(PRIVATE_HEADERS).send(answer)
+      }
       return reply.headers(PRIVATE_HEADERS).send(await proveOpening(options, session, request.body.proofHash))
     },
   )
