@@ -224,12 +224,11 @@ for (const dialect of DIALECTS) {
       const transport = createSmtpTransport(`smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`, 'test <t@localhost>')
       try {
         const refusing = engineWith({ ...messaging, email: transport })
-        await start(['p2'])
-        for (let attempt = 0; attempt < 6; attempt++) {
-          await refusing.run()
-          clock.advance(61 * 60_000)
-        }
-        expect((await results())[0]).toMatchObject({ emailStatus: 'refused', emailRefusal: expect.stringContaining('550'), outcome: 'refused' })
+        await start(['p1', 'p2'])
+        // a refusal of the address is final at once; the other person's mail goes out
+        await refusing.run()
+        expect((await results()).find((record) => record.beneficiaryId === 'p1')).toMatchObject({ emailStatus: 'accepted', outcome: 'in_progress' })
+        expect((await results()).find((record) => record.beneficiaryId === 'p2')).toMatchObject({ emailStatus: 'refused', emailRefusal: expect.stringContaining('550'), outcome: 'refused' })
       } finally {
         transport.close()
         await new Promise<void>((resolve) => smtp.close(() => resolve()))
