@@ -1,18 +1,25 @@
 // The start of the app as it ships (Vite build served by the service) in Chromium with an
-// on-disk profile: (a) a warm start to an interactive unlock screen, beside the launch cover's
-// fixed 154 ms close delay, and the same with the CPU slowed 4× against it unslowed, rounds
-// alternating; (b) the bytes a new owner's phone fetches before the setup screen takes input.
+// on-disk profile: (a) a warm start to the unlock screen drawn and taking input under the launch
+// cover, against the floor of any start: a page of one field served by the same service with
+// the same cache, drawn in its first frame; then the same start with the CPU slowed 4× against it
+// unslowed, and when the cover (which closes after a fixed delay) is gone; rounds alternating;
+// (b) the bytes a new owner's phone fetches before the setup screen takes input.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { setUpVault } from '../../e2e/support/owner.ts'
 import { compareTimed } from '../alternate.ts'
-import { median, report, reportTimings } from '../report.ts'
+import { figureAtMost, median, ratioAtMost, report, reportTimings } from '../report.ts'
 import { startAppStack } from '../support/app-stack.ts'
 import { openProfile } from '../support/browser.ts'
 
 const PASSWORD = 'bench-启动-Start-1'
 const ROUNDS = 9
-const COVER_CLOSE_DELAY_MS = 154
 const SLOWDOWN = 4
+const FLOOR_PAGE = 'bench-floor.html'
+// one field, drawn in the page's first frame: what no start can beat
+const FLOOR_HTML = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>floor</title>
+<input aria-label="field"><script>requestAnimationFrame(() => setTimeout(() => { window.__start = { form: performance.now(), cover: performance.now() } }, 0))</script>`
 
 // page times from the start of the navigation: the first frame after the unlock form takes
 // input, and the first after the launch cover is gone
@@ -48,6 +55,7 @@ async function warmStart(page: Page, url: string, cdp: CDPSession, rate: number)
 }
 
 const stack = await startAppStack()
+fs.writeFileSync(path.join(stack.appDir, FLOOR_PAGE), FLOOR_HTML)
 const url = `${stack.url}/`
 try {
   // (b) a phone that never opened the app: every byte on the wire until the setup screen takes input
@@ -69,7 +77,7 @@ try {
   const fetched = [...urls.values()]
   await fresh.page.waitForTimeout(1000)
   const sqliteLater = [...urls.values()].some((address) => /sqlite/.test(address))
-  report('bytes fetched before the setup screen takes input', wireBytes / 1024, decodedBytes / 1024, 'KB', 'at most 200 KB on the wire (baseline: the same, uncompressed)')
+  report('bytes fetched before the setup screen takes input', wireBytes / 1024, decodedBytes / 1024, 'KB', figureAtMost(200, 'KB', 'on the wire; baseline: the same, uncompressed'))
   console.info(`    ${fetched.length} requests; SQLite worker or wasm fetched by then or a second later: ${sqliteLater ? 'yes' : 'no'}`)
   await fresh.close()
 
@@ -78,10 +86,19 @@ try {
   await setUpVault(owner.page, url, PASSWORD)
   await owner.page.addInitScript(START_PROBE)
   const cdp = await owner.context.newCDPSession(owner.page)
+  const floorUrl = `${url}${FLOOR_PAGE}`
   await warmStart(owner.page, url, cdp, 1)
+  await warmStart(owner.page, floorUrl, cdp, 1)
+  const ready = await compareTimed(
+    async () => (await warmStart(owner.page, url, cdp, 1)).form,
+    async () => (await warmStart(owner.page, floorUrl, cdp, 1)).form,
+    ROUNDS,
+  )
+  reportTimings('warm start → unlock screen drawn, taking input', ready, 'ms', figureAtMost(100, 'ms', 'baseline: a page of one field, same service and cache'))
+
   await warmStart(owner.page, url, cdp, SLOWDOWN)
   const covers: { figure: number[]; baseline: number[] } = { figure: [], baseline: [] }
-  const forms = await compareTimed(
+  const slowed = await compareTimed(
     async () => {
       const times = await warmStart(owner.page, url, cdp, SLOWDOWN)
       covers.figure.push(times.cover)
@@ -94,10 +111,8 @@ try {
     },
     ROUNDS,
   )
-  const fixedDelay = Array.from({ length: ROUNDS }, () => COVER_CLOSE_DELAY_MS)
-  reportTimings('warm start → unlock screen takes input', { figure: forms.baseline, baseline: COVER_CLOSE_DELAY_MS, figures: forms.baselines, baselines: fixedDelay }, 'ms', 'at most 250 ms (baseline: the cover close delay, fixed)')
-  reportTimings(`same, CPU slowed ${SLOWDOWN}×, against unslowed`, forms, 'ms', 'report')
-  reportTimings('warm start → launch cover gone, slowed against unslowed', { figure: median(covers.figure), baseline: median(covers.baseline), figures: covers.figure, baselines: covers.baseline }, 'ms', 'report')
+  reportTimings(`same, CPU slowed ${SLOWDOWN}×, against unslowed`, slowed, 'ms', ratioAtMost(SLOWDOWN, 'a start bound by the CPU alone would take the slowdown'))
+  reportTimings('warm start → launch cover gone (its close delay is fixed), slowed against unslowed', { figure: median(covers.figure), baseline: median(covers.baseline), figures: covers.figure, baselines: covers.baseline }, 'ms', 'report')
   await owner.close()
 } finally {
   await stack.close()

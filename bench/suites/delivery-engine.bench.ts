@@ -25,7 +25,7 @@ import { createDeliveryEngine } from '../../service/src/delivery/engine.ts'
 import { createMessaging } from '../../service/src/messaging/index.ts'
 import { makeTestDatabase } from '../../service/test/support/databases.ts'
 import { compareTimed } from '../alternate.ts'
-import { reportTimings, timeIt } from '../report.ts'
+import { ratioAtMost, reportTimings, timeIt } from '../report.ts'
 
 const DAY = 86_400_000
 const LARGE = 100_000
@@ -105,7 +105,7 @@ async function engineRuns(dialect: DatabaseDialect, place: () => Promise<{ optio
     await timedRun(large.db, largeEngine)
     await timedRun(small.db, smallEngine)
     const timings = await compareTimed(() => timedRun(large.db, largeEngine), () => timedRun(small.db, smallEngine), ROUNDS)
-    reportTimings(`task run, ${DUE} due of ${LARGE.toLocaleString('en')} (${dialect})`, timings, 'ms', `<= 2x ${DUE} users all due`)
+    reportTimings(`task run, ${DUE} due of ${LARGE.toLocaleString('en')} (${dialect})`, timings, 'ms', ratioAtMost(2, `baseline: ${DUE} users all due`))
   } finally {
     for (const handle of [large, small]) await handle.db.destroy()
     for (const where of made) await where.drop()
@@ -174,21 +174,20 @@ try {
       const observer = new MutationObserver(() => {
         if (document.querySelectorAll('.recipient__entry').length < ${ENTRIES}) return
         observer.disconnect()
-        // laid out, as the first paint will show it; the wait for the next frame is left out
-        // because the bare baseline has none
-        void document.body.getBoundingClientRect()
-        resolve(performance.now() - started)
+        // the frame they are in, drawn; the baseline waits for one frame too
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0))
       })
       observer.observe(document.body, { childList: true, subtree: true })
       const started = performance.now()
       document.querySelector('.recipient__form button[type="submit"]').click()
     })`)) as number
   }
-  // the same work bare: the platform's PBKDF2, then every arrangement through WebCrypto at once
+  // the same work bare: the platform's PBKDF2, then every arrangement through WebCrypto at once,
+  // Base64 decoded natively, every plaintext parsed, then one frame
   const bare = async (): Promise<number> =>
     (await page.evaluate(
       `(async ({ material, password, iterations }) => {
-        const bytes = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
+        const bytes = (text) => Uint8Array.fromBase64(text)
         const started = performance.now()
         const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits'])
         const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: bytes(material.transferSalt), iterations }, base, 256)
@@ -198,13 +197,14 @@ try {
         const rootKey = await keyOf(root)
         const opened = await Promise.all(material.entries.map((entry) => open(rootKey, bytes(entry.encryptedPayload))))
         for (const plaintext of opened) JSON.parse(new TextDecoder().decode(plaintext))
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
         return performance.now() - started
       })(${JSON.stringify({ material: made.material, password: PASSWORD, iterations: TRANSFER_ITERATIONS })})`,
     )) as number
   await openOnce()
   await bare()
   const timings = await compareTimed(openOnce, bare, ROUNDS)
-  reportTimings(`recipient opens ${ENTRIES} arrangements (Chromium)`, timings, 'ms', '<= 1.2x bare PBKDF2 + decrypts')
+  reportTimings(`trusted person presses 打开 → ${ENTRIES} arrangements drawn`, timings, 'ms', ratioAtMost(1.5, 'baseline: PBKDF2, unwrap, opens, parse, one frame'))
 } finally {
   await browser.close()
   await server.close()

@@ -1,48 +1,19 @@
-// Home's first paint after an unlock, beside the unlock screen's own first paint in the same
-// Chromium run, with 10 trusted people and 1,000 arrangements in the vault. Each round reloads
-// the app: the unlock screen is drawn (baseline), then the owner unlocks and home is drawn (figure).
-// The app's sources come from the Vite dev server, so both screens load their modules alike.
+// The unlock press until home is drawn with its counters, with 10 trusted people and 1,000
+// arrangements in the vault, against the floor of that path measured in the same page: the
+// password's derivation (PBKDF2 with the vault's iterations) and one frame after it. Rounds
+// alternate, each in a freshly reloaded page, so both pay a page's first work alike.
+// The app's sources come from the Vite dev server.
 import { launchChromium } from '../../e2e/support/chromium.ts'
 import { setUpVault } from '../../e2e/support/owner.ts'
 import { startHarness } from '../../e2e/support/vite-harness.ts'
-import { report } from '../report.ts'
+import { compareTimed } from '../alternate.ts'
+import { median, ratioAtMost, reportTimings } from '../report.ts'
 
 const PASSWORD = 'bench-首页-Paint-1'
 const PEOPLE = 10
 const ARRANGEMENTS = 1_000
-const ROUNDS = 5
-
-// In the page's clock: the unlock screen's first paint counts from the start of the page load,
-// home's from the moment the unlock screen, its password accepted, starts the navigation (its
-// trace line). Each ends at the first frame in which the screen's content exists.
-const PAINT_PROBE = `
-  window.__paints = {}
-  const started = { 'pages/unlock/index': 0 }
-  const watched = {
-    'pages/unlock/index': '[data-route="pages/unlock/index"] .unlock__form',
-    'pages/vault/index': '[data-route="pages/vault/index"] .home__hero',
-    counters: '[data-route="pages/vault/index"] .home-counters',
-  }
-  const info = console.info.bind(console)
-  console.info = (...args) => {
-    if (args[1] && args[1].stage === 'unlock:password-navigation') started['pages/vault/index'] = started.counters = performance.now()
-    info(...args)
-  }
-  const look = () => {
-    const at = performance.now()
-    for (const [route, selector] of Object.entries(watched)) {
-      if (started[route] === undefined || window.__paints[route] !== undefined) continue
-      if (document.querySelector(selector)) window.__paints[route] = at - started[route]
-    }
-    requestAnimationFrame(look)
-  }
-  requestAnimationFrame(look)
-`
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
+const ROUNDS = 9
+const ITERATIONS = 100_000
 
 const harness = await startHarness()
 const browser = await launchChromium()
@@ -72,28 +43,55 @@ try {
       await createEntry(content, [ids[i % ids.length]])
     }
   })()`)
-  await page.addInitScript(PAINT_PROBE)
 
-  const unlockPaints: number[] = []
-  const homePaints: number[] = []
-  const countedPaints: number[] = []
-  // one warm-up round, so that both screens' modules are in the browser's cache alike
-  for (let round = 0; round <= ROUNDS; round++) {
+  /** From the press to the first frame with home's hero, and with its counters. */
+  async function pressToHome(): Promise<{ home: number; counters: number }> {
     await page.goto(`${harness.url}/`)
-    await page.waitForFunction(() => typeof (window as unknown as { __paints: Record<string, number | null> }).__paints['pages/unlock/index'] === 'number')
     await page.getByLabel('主密码', { exact: true }).fill(PASSWORD)
-    await page.getByRole('button', { name: '解锁', exact: true }).click()
-    await page.waitForFunction(() => typeof (window as unknown as { __paints: Record<string, number | null> }).__paints.counters === 'number', undefined, {
-      timeout: 60_000,
-    })
-    const paints = await page.evaluate(() => (window as unknown as { __paints: Record<string, number> }).__paints)
-    if (round === 0) continue
-    unlockPaints.push(paints['pages/unlock/index']!)
-    homePaints.push(paints['pages/vault/index']!)
-    countedPaints.push(paints.counters!)
+    return (await page.evaluate(`new Promise((resolve) => {
+      const times = {}
+      const look = () => {
+        const at = performance.now()
+        if (times.home === undefined && document.querySelector('[data-route="pages/vault/index"] .home__hero')) times.home = at
+        if (document.querySelector('[data-route="pages/vault/index"] .home-counters')) {
+          times.counters = at
+          // the frame those were in, drawn
+          setTimeout(() => resolve({ home: times.home - pressed, counters: times.counters - pressed }), 0)
+        } else requestAnimationFrame(look)
+      }
+      const pressed = performance.now()
+      document.querySelector('.unlock__form button[type="submit"]').click()
+      requestAnimationFrame(look)
+    })`)) as { home: number; counters: number }
   }
-  report(`home first paint (${PEOPLE} people, ${ARRANGEMENTS} arrangements), median of ${ROUNDS}`, median(homePaints), median(unlockPaints), 'ms', 'within 2× the unlock screen')
-  report(`home with the counters of ${ARRANGEMENTS} arrangements drawn, median of ${ROUNDS}`, median(countedPaints), median(unlockPaints), 'ms')
+
+  /** The same page freshly loaded: the derivation of the same password, then one frame. */
+  async function derivationAndFrame(): Promise<number> {
+    await page.goto(`${harness.url}/`)
+    await page.getByLabel('主密码', { exact: true }).fill(PASSWORD)
+    return (await page.evaluate(`(async () => {
+      const started = performance.now()
+      const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(${JSON.stringify(PASSWORD)}), 'PBKDF2', false, ['deriveBits'])
+      await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: crypto.getRandomValues(new Uint8Array(16)), iterations: ${ITERATIONS} }, key, 256)
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+      return performance.now() - started
+    })()`)) as number
+  }
+
+  const homes: number[] = []
+  await pressToHome()
+  await derivationAndFrame()
+  const counted = await compareTimed(
+    async () => {
+      const times = await pressToHome()
+      homes.push(times.home)
+      return times.counters
+    },
+    derivationAndFrame,
+    ROUNDS,
+  )
+  reportTimings(`unlock press → home with the counters of ${ARRANGEMENTS} drawn`, counted, 'ms', ratioAtMost(1.5, 'baseline: PBKDF2 and one frame, same page'))
+  reportTimings('unlock press → home first drawn', { ...counted, figure: median(homes), figures: homes }, 'ms', ratioAtMost(1.5, 'baseline: the same'))
 } finally {
   await browser.close()
   await harness.close()

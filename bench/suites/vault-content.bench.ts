@@ -17,7 +17,7 @@ import { setLogSink } from '@/utils/log'
 import { createVaultTables, insertEntryRow, listEntryRows, openVaultDatabase, replaceEntryBeneficiaries, runInTransaction } from '@/utils/vault-db'
 import { encryptContent, type EntryContent } from '@/utils/vault-service'
 import { compare, compareTimed } from '../alternate.ts'
-import { report, reportTimings, timeIt } from '../report.ts'
+import { ratioAtMost, report, reportTimings, timeIt } from '../report.ts'
 
 const ENTRY_COUNT = 10_000
 const ROUNDS = 11
@@ -86,21 +86,28 @@ function timeCreate(vault: OpenVault, store: ReturnType<typeof useVaultStore>): 
   }
 }
 
-// The peak is measured in a process of its own: its resident-set high-water mark is then that of the load.
+// The peak is measured in a process of its own, from a level taken after a collection right
+// before the load: the process's own high-water mark would be that of its start-up. The resident
+// size is sampled every millisecond the load gives way and at its end.
 async function loadInChild(dir: string, rootSecret: Uint8Array): Promise<void> {
   const opened = await openVault(dir, rootSecret)
   const vault = useVaultStore(createPinia())
-  const before = process.resourceUsage().maxRSS
+  globalThis.gc?.()
+  const before = process.memoryUsage.rss()
+  let peak = before
+  const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()))
+  const sampler = setInterval(sample, 1)
   await vault.loadAll()
-  const peak = process.resourceUsage().maxRSS
-  process.send?.({ peakKiB: peak - before, count: vault.entries.length })
+  sample()
+  clearInterval(sampler)
+  process.send?.({ peakKiB: (peak - before) / 1024, count: vault.entries.length })
   lockVault()
   opened.close()
 }
 
 async function peakOfLoad(dir: string, rootSecret: Uint8Array): Promise<{ peakKiB: number; count: number }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: process.execArgv,
+    execArgv: [...process.execArgv, '--expose-gc'],
     env: { ...process.env, ZARVO_BENCH_ROLE: 'vault-load' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
@@ -136,7 +143,7 @@ async function main(): Promise<void> {
     }
     const load = await compare(() => full.loadAll(), bareOpen, ROUNDS)
     if (full.entries.length !== ENTRY_COUNT) throw new Error(`loaded ${full.entries.length}`)
-    reportTimings(`loadAll of ${ENTRY_COUNT} arrangements (~1 KB)`, load, 'ms', 'ratio at most 1.5 (baseline: bare WebCrypto open loop)')
+    reportTimings(`loadAll of ${ENTRY_COUNT} arrangements (~1 KB), loaded before`, load, 'ms', ratioAtMost(1.5, 'baseline: bare WebCrypto open loop'))
     const jsCipherOpen = async () => {
       for (const payload of payloads) {
         if (!aesGcmOpen(rootSecret, decodeBase64(payload))) throw new Error('a blob did not open')
@@ -153,12 +160,12 @@ async function main(): Promise<void> {
     lockVault()
     fullVault.close()
     emptyVault.close()
-    reportTimings(`create in a vault holding ${ENTRY_COUNT}`, create, 'ms', 'ratio at most 2 (baseline: empty vault)')
+    reportTimings(`create in a vault holding ${ENTRY_COUNT}`, create, 'ms', ratioAtMost(2, 'baseline: empty vault'))
 
     // (c) the resident memory a full load takes, beside the plaintext it decrypts
     const peak = await peakOfLoad(fullDir, rootSecret)
     if (peak.count !== ENTRY_COUNT) throw new Error(`the load process loaded ${peak.count}`)
-    report('loadAll peak resident memory growth', peak.peakKiB / 1024, plaintextBytes / 1024 / 1024, 'MiB', 'baseline: plaintext size')
+    report('loadAll peak resident memory growth', peak.peakKiB / 1024, plaintextBytes / 1024 / 1024, 'MiB', ratioAtMost(4, 'baseline: the plaintext it opens'))
   } finally {
     restoreLog()
     for (const dir of [fullDir, emptyDir]) fs.rmSync(dir, { recursive: true, force: true })

@@ -177,4 +177,17 @@ describe('the opening workers pool', () => {
     third.answer()
     expect(await Promise.all([stalled, ...others, ...next])).toEqual([[3], [4], [5], [6], [7]])
   })
+
+  it('starts every worker when warmed, once, and sends the first batches to them in turn', async () => {
+    HeldWorker.started = []
+    const pool = createJsonOpenPool(3, () => new HeldWorker() as unknown as Worker)
+    pool.warm()
+    pool.warm()
+    expect(HeldWorker.started).toHaveLength(3)
+    const key = await decryptKey(randomBytes(32))
+    const batches = [1, 2, 3].map((size) => pool.open(key, Array.from({ length: size }, () => undefined)))
+    expect(HeldWorker.started.map((worker) => worker.held.length)).toEqual([1, 1, 1])
+    for (const worker of HeldWorker.started) worker.answer()
+    expect(await Promise.all(batches)).toEqual([[1], [2], [3]])
+  })
 })

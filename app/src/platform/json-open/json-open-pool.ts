@@ -8,13 +8,15 @@ export interface JsonOpenPool {
   readonly usable: boolean
   /** The values in order; fails when a worker fails, after which every call fails at once. */
   open(key: CryptoKey, blobs: ReadonlyArray<Uint8Array | undefined>): Promise<unknown[]>
+  /** Starts every worker not started yet, so that a load to come does not wait for their start. */
+  warm(): void
 }
 
 type Waiter = { resolve: (values: unknown[]) => void; reject: (error: Error) => void; slot: number }
 
 const startWorker = (): Worker => new Worker(new URL('./json-open-worker.ts', import.meta.url), { type: 'module' })
 
-/** Workers start with the first batch that needs them and stay for the page's life. */
+/** Workers start with the first batch that needs them, or when warmed, and stay for the page's life. */
 export function createJsonOpenPool(size: number, makeWorker: () => Worker = startWorker): JsonOpenPool {
   const workers: Worker[] = []
   // batches sent to each slot and not answered yet; a slot not started yet has none
@@ -48,6 +50,10 @@ export function createJsonOpenPool(size: number, makeWorker: () => Worker = star
   return {
     get usable() {
       return broken === undefined
+    },
+    warm() {
+      if (broken) return
+      for (let slot = 0; slot < size; slot++) workerFor(slot)
     },
     open(key, blobs) {
       if (broken) return Promise.reject(broken)

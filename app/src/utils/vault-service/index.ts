@@ -49,4 +49,4 @@ export {
   type OwnerContactConflict,
 } from './contact-conflict'
 export { makeRecordId } from './record-id'
-export { assertVaultUnlocked, openJson, openJsonMany, sealJson } from './sealed-json'
+export { assertVaultUnlocked, openJson, openJsonMany, prepareBulkOpening, sealJson } from './sealed-json'

@@ -58,6 +58,11 @@ export async function openJsonMany(payloads: readonly string[]): Promise<unknown
 
 const workerPool = () => (canOpenWithKey() ? jsonOpenPool() : undefined)
 
+/** Starts the opening threads ahead of a first load, where there are any: their start is not the load's to wait for. */
+export function prepareBulkOpening(): void {
+  workerPool()?.warm()
+}
+
 /** Whether opening runs on other threads, so that plaintexts never wait on this one. */
 export const opensOffThread = (): boolean => workerPool()?.usable === true
 
