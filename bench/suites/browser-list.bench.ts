@@ -149,7 +149,8 @@ interface Scrolled {
 /** Opens the list, slows the CPU, and scrolls it one step a frame; counts the frames missed and the longest task. */
 async function scrollList(page: Page, url: string, cdp: CDPSession): Promise<Scrolled> {
   await ownerPath(page, url)
-  await page.waitForFunction(() => document.querySelector('.entry-list__count') !== null)
+  // a loaded list: its last change is not the scroll's to pay for
+  await page.waitForFunction(`import('/src/stores/vault.ts').then(({ useVaultStore }) => useVaultStore().loaded)`, undefined, { polling: 100 })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
   try {
     return (await page.evaluate(`new Promise((resolve) => {
