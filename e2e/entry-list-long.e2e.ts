@@ -67,6 +67,35 @@ describe('a list of 10,000 arrangements in Chromium', () => {
     expect(store).toEqual({ count: COUNT - 1, failed: 1, around: [`e-${BAD_AT - 2}`, `e-${BAD_AT - 1}`, `e-${BAD_AT + 1}`] })
   })
 
+  it('keeps the cards that stay on screen drawn while it scrolls, instead of drawing them again', async () => {
+    const kept = await page.evaluate(async () => {
+      const scroller = document.querySelector<HTMLElement>('.kit-page[data-route="pages/entry/list"]')!
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      const cards = () => Array.from(scroller.querySelectorAll<HTMLElement & { seenBefore?: boolean }>('.entry-list__card'))
+      let stayed = 0
+      let redrawn = 0
+      // well inside a year's group, its heading far above the rows drawn
+      scroller.scrollTop = 3000
+      await frame()
+      for (let step = 0; step < 12; step++) {
+        const before = new Set(cards().map((card) => card.dataset.row))
+        for (const card of cards()) card.seenBefore = true
+        scroller.scrollTop += 50
+        await frame()
+        for (const card of cards()) {
+          if (!before.has(card.dataset.row)) continue
+          if (card.seenBefore) stayed++
+          else redrawn++
+        }
+      }
+      scroller.scrollTop = 0
+      await frame()
+      return { stayed, redrawn }
+    })
+    expect(kept.stayed).toBeGreaterThan(100)
+    expect(kept.redrawn).toBe(0)
+  })
+
   it('draws only a screenful, shows every year heading on the way down and the oldest card at the end', async () => {
     expect(await shown(page).locator('.entry-card').count()).toBeLessThan(100)
     const expectedYears = await page.evaluate(

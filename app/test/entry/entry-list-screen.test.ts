@@ -76,7 +76,7 @@ describe('arrangement list screen', () => {
     expect(all.groups()).toEqual([['2026 年', [['老车（已卖）', '车辆', '3月1日'], ['新车', '车辆', '2月1日']]]])
   })
 
-  it('shows no count before the first read of the arrangements', async () => {
+  it('shows the count stored in the database while the arrangements still open, never a "0 条" before it', async () => {
     await createAt('2026-01-02T04:00:00.000Z', message('话'))
     const vault = useVaultStore()
     vault.reset()
@@ -88,12 +88,14 @@ describe('arrangement list screen', () => {
       return readAll(options)
     })
     host = await openPage('/pages/entry/list?type=message')
-    await vi.waitFor(() => expect(spy).toHaveBeenCalled())
-    await flush()
     const head = () => host!.top().querySelector('.entry-list__head')?.textContent
-    expect(head()).toBe('想说的话')
-    release()
+    expect(head()).not.toContain('0 条')
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled())
     await vi.waitFor(() => expect(head()).toBe('想说的话1 条'))
+    expect(vault.loaded).toBe(false)
+    release()
+    await vi.waitFor(() => expect(vault.loaded).toBe(true))
+    expect(head()).toBe('想说的话1 条')
     spy.mockRestore()
   })
 
