@@ -269,7 +269,9 @@ describe('encrypted backup and restore in Chromium against the started service',
     expect(backupVersion()).toBe(before)
 
     page = await reopen(owner, '/pages/vault/index', PASSWORD)
-    await shown(page).getByText('云端加密备份：上次未成功，设置页可处理').waitFor({ timeout: 20_000 })
+    await shown(page).getByText('云端加密备份：手机号验证已失效，请重新验证').waitFor({ timeout: 20_000 })
+    // home says so and offers the way at once; the backup view offers it too
+    expect(await shown(page).getByRole('alert').filter({ hasText: '需要重新验证手机号' }).getByRole('button', { name: '重新验证手机号' }).count()).toBe(1)
     await shown(page).getByRole('button', { name: '打开设置' }).click()
     await shown(page).getByRole('button', { name: '打开备份与恢复设置' }).click()
     await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index?view=recovery')

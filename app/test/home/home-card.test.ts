@@ -113,6 +113,7 @@ describe('getHomeCard', () => {
       '云端加密备份：上次未成功，设置页可处理',
       'warn',
     ],
+    ['a backup refused for the expired phone session', { ...readyHome, backup: { state: 'failed', reason: 'session_expired' } }, '已经准备好', '', '云端加密备份：手机号验证已失效，请重新验证', 'calm'],
     ['a session waiting for its first backup', { ...newOwner, backup: { state: 'none', hasAccountSession: true } }, '尚未开启', '按下方步骤继续设置', '云端加密备份：等待首次备份', 'warn'],
     ['no session and no backup', { ...newOwner, backup: { state: 'none', hasAccountSession: false } }, '尚未开启', '按下方步骤继续设置', '', 'warn'],
   ])('%s', (_name, input, title, summary, backupLine, look) => {

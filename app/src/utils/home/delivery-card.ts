@@ -20,7 +20,12 @@ export interface BackupView {
   readonly state: string
   readonly lastUploadedAt?: string | null
   readonly hasAccountSession?: boolean
+  /** Why the last upload failed ("session_expired", …), when it did. */
+  readonly reason?: string
 }
+
+/** The last upload was refused because the phone session ran out: the owner has to verify again. */
+export const isBackupSessionExpired = (backup: BackupView | null): boolean => backup?.state === 'failed' && backup.reason === 'session_expired'
 
 export interface HomeCardInput {
   readonly authority: AuthorityState
@@ -81,6 +86,7 @@ export function backupAgeText(uploadedAt: string, now: number): string {
 
 function backupDetail(backup: BackupView, now: number): string {
   if (backup.state === 'ok' && backup.lastUploadedAt) return backupAgeText(backup.lastUploadedAt, now)
+  if (isBackupSessionExpired(backup)) return '手机号验证已失效，请重新验证'
   if (backup.state === 'failed') return '上次未成功，设置页可处理'
   return backup.hasAccountSession ? '等待首次备份' : ''
 }
