@@ -83,7 +83,7 @@ describe('developer pages on a page of another site', () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it.each<[string, string, number]>([
+  it.each<[string, string, number, Record<string, string>?]>([
     ['localhost', 'localhost:8787', 200],
     ['an app subdomain of localhost', 'app.localhost:8787', 200],
     ['127.0.0.1 without a port', '127.0.0.1', 200],
@@ -92,12 +92,14 @@ describe('developer pages on a page of another site', () => {
     ['a name rebound to this machine', 'attacker.example:8787', 404],
     ['a name that only starts like localhost', 'localhost.attacker.example', 404],
     ['a private address', '192.168.1.20:8787', 404],
-  ])('answers a Host of %s as it should', async (_case, host, status) => {
+    // a reverse proxy on this machine that sends the upstream's name relays the internet
+    ['loopback relayed by a proxy', '127.0.0.1:8787', 404, { 'x-forwarded-for': '203.0.113.9' }],
+  ])('answers a Host of %s as it should', async (_case, host, status, relayed = {}) => {
     for (const request of [
       { method: 'GET' as const, url: '/dev/outbox?format=json' },
       { method: 'POST' as const, url: '/dev/clock', payload: { advanceMs: 0 } },
     ]) {
-      const response = await app.inject({ ...request, headers: { host } })
+      const response = await app.inject({ ...request, headers: { host, ...relayed } })
       expect({ url: request.url, status: response.statusCode }).toEqual({ url: request.url, status })
       if (status === 404) expect(response.json()).toEqual({ code: 404, message: 'not found' })
     }

@@ -2,7 +2,7 @@
 import net from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerMatches } from '../bearer.ts'
-import { isLoopbackAddress, isLoopbackHost, NOT_FOUND_ANSWER } from '../pages/local-only.ts'
+import { isLoopbackAddress, isLoopbackHost, isRelayed, NOT_FOUND_ANSWER } from '../pages/local-only.ts'
 import { checkReadiness, type ReadinessDeps } from './readiness.ts'
 import type { ServiceMetrics } from './registry.ts'
 
@@ -12,8 +12,6 @@ export interface OperationsOptions extends ReadinessDeps {
   readonly metricsToken: string
   readonly trustedProxies: readonly string[]
 }
-
-const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const
 
 function proxyList(entries: readonly string[]): net.BlockList {
   const list = new net.BlockList()
@@ -41,9 +39,8 @@ function metricsGuard(options: OperationsOptions): (request: FastifyRequest, rep
   const proxies = proxyList(options.trustedProxies)
   return async (request, reply) => {
     const address = request.socket.remoteAddress
-    const relayed =
-      FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined) ||
-      (address !== undefined && proxies.check(address.replace(/^::ffff:/, ''), net.isIP(address.replace(/^::ffff:/, '')) === 6 ? 'ipv6' : 'ipv4'))
+    const plain = address?.replace(/^::ffff:/, '')
+    const relayed = isRelayed(request) || (plain !== undefined && proxies.check(plain, net.isIP(plain) === 6 ? 'ipv6' : 'ipv4'))
     if (relayed || !isLoopbackAddress(address) || !isLoopbackHost(request.headers.host)) await reply.code(404).send(NOT_FOUND_ANSWER)
   }
 }

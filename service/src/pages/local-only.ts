@@ -19,6 +19,11 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return isLoopbackAddress(name.startsWith('[') ? name.slice(1, -1) : name)
 }
 
+const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const
+
+/** Whether a proxy relayed the request: a reverse proxy on this machine connects from loopback too. */
+export const isRelayed = (request: FastifyRequest): boolean => FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)
+
 /**
  * The developer pages hand out sign-in codes and move time; a service that listens beyond
  * its own machine answers them to nobody else, as if they did not exist.
@@ -26,7 +31,7 @@ export function isLoopbackHost(host: string | undefined): boolean {
 export async function onlyFromThisMachine(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   // checked before the body is read, so a caller from elsewhere learns nothing from a validation error;
   // the Host check keeps out a page of another site whose name was rebound to this machine
-  if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) {
+  if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host) || isRelayed(request)) {
     await reply.code(404).send(NOT_FOUND_ANSWER)
   }
 }
