@@ -8,9 +8,11 @@ const OPERATOR_ENV = {
   ZARVO_FILING_NUMBER: '测ICP备00000000号',
 }
 
-// every browser test sends its codes from this one machine through this one service; the
-// per-address and overall SMS budgets are for a public service, not for a test run
+// every browser test sends its codes and makes its owners from this one machine through this one
+// service; the per-address and overall budgets are for a public service, not for a test run
 const SHARED_SERVICE_LIMITS = {
+  ZARVO_REGISTER_PER_ADDRESS_HOUR: '100000',
+  ZARVO_REGISTER_PER_ADDRESS_DAY: '100000',
   ZARVO_SMS_PER_ADDRESS_HOUR: '100000',
   ZARVO_SMS_PER_ADDRESS_DAY: '100000',
   ZARVO_SMS_TOTAL_HOUR: '100000',

@@ -34,7 +34,14 @@ export function useTestService(): TestService {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-delivery-'))
-    const config = loadConfig({ ZARVO_DATA_DIR: dataDir, ZARVO_APP_DIR: path.join(dataDir, 'no-app'), ZARVO_TEST_MODE: '1' })
+    const config = loadConfig({
+      ZARVO_DATA_DIR: dataDir,
+      ZARVO_APP_DIR: path.join(dataDir, 'no-app'),
+      ZARVO_TEST_MODE: '1',
+      // every test here makes its owners from this one address
+      ZARVO_REGISTER_PER_ADDRESS_HOUR: '100000',
+      ZARVO_REGISTER_PER_ADDRESS_DAY: '100000',
+    })
     server = await buildServer(config, { logger: captureLogger() })
     base = await server.listen({ host: '127.0.0.1', port: 0 })
     const keyPair = loadOrCreateSealKeyPair(dataDir)
