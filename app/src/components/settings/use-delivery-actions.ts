@@ -1,6 +1,6 @@
 // What the delivery view's buttons, picker and switch do; the view itself only presents.
 import { ref } from 'vue'
-import { isVerificationFailure, offerVerificationFor } from '@/composables/reverify'
+import { REAUTH_PATH, isVerificationFailure, offerVerificationFor } from '@/composables/reverify'
 import { showModal, showPicker, showToast } from '@/kit'
 import { guardedConfirm } from '@/utils/app-lock'
 import { DANGER_COLOR } from '@/utils/palette'
@@ -46,7 +46,6 @@ import {
 } from '@/utils/settings'
 import type { SettingsScreen } from './use-settings-screen'
 
-const REAUTH_PATH = '/pages/account/login?mode=reauth'
 
 const plainToast = (title: string): void => showToast({ title, icon: 'none' })
 const doneToast = (title: string): void => showToast({ title, icon: 'success' })

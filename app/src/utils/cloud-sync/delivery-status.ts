@@ -150,7 +150,7 @@ export function cacheDeliveryStatus(record: DeliveryStatusRecord): void {
   putCache(record)
 }
 
-export type DeliveryStatusUpdate = Pick<DeliveryStatusRecord, 'checkInEnabled'> & Partial<Pick<DeliveryStatusRecord, 'status' | 'lastCheckInAt' | 'ownerUnreachable'>>
+export type DeliveryStatusUpdate = Pick<DeliveryStatusRecord, 'checkInEnabled'> & Partial<Pick<DeliveryStatusRecord, 'status' | 'lastCheckInAt'>>
 
 /**
  * A sync or check-in answer: its fields over the cached record, so what those answers do not
