@@ -261,5 +261,14 @@ describe('a readiness drill in Chromium', () => {
     expect(await page.getByText('工资卡，密码在保险柜里').isVisible()).toBe(true)
     expect(await page.locator('.recipient__print-note').isVisible()).toBe(true)
     expect(await page.getByRole('button', { name: '保存为文本文件' }).isVisible()).toBe(false)
-  }, 90_000)
+
+    // the round's records mark P1 ready from the drill
+    await openApp()
+    const view = await openDeliverySettings()
+    const records = view.getByRole('region', { name: '本轮交付记录' })
+    const row = records.locator('.settings-delivery__record', { hasText: P1.name })
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('演练已就绪')
+    // P2 has no arrangement, so the round never told them
+    expect(await records.locator('.settings-delivery__record').count()).toBe(1)
+  }, 120_000)
 })

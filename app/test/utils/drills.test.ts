@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { drillRecordsOf, drillStepRows, drillSuggestion, ownerWordsError, peopleToDrill, type DrillRecord } from '@/utils/drills'
+import { drillReadyTexts, drillRecordsOf, drillStepRows, drillSuggestion, ownerWordsError, peopleToDrill, type DrillRecord } from '@/utils/drills'
 
 const drill = (beneficiaryId: string, startedAt: string, fields: Partial<DrillRecord> = {}): Record<string, unknown> => ({
   drillId: `${beneficiaryId}-${startedAt}`,
@@ -39,6 +39,8 @@ describe('readiness drills as the owner sees them', () => {
     expect(peopleToDrill(PEOPLE, records).map((person) => person.id)).toEqual(['p1', 'p3'])
     expect(peopleToDrill(PEOPLE, [...records].reverse()).map((person) => person.id)).toEqual(['p1', 'p3'])
     expect(drillSuggestion({ runningNormally: true, people: PEOPLE, drills: records })?.text).toMatch(/^林一、林三/)
+    // ready only when the newest drill proved the password
+    expect([...drillReadyTexts(records).keys()]).toEqual(['p2'])
     for (const input of [
       { runningNormally: false, people: PEOPLE, drills: records },
       { runningNormally: true, people: PEOPLE, drills: null },

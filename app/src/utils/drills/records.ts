@@ -134,3 +134,10 @@ export function drillStepRows(record: DrillRecord): DrillStepRow[] {
 
 /** The drill item's text, as the trusted person's page shows it. */
 export const drillItemText = (ownerName: string): string => `这是一次演练。你已能打开${ownerName.trim() || '对方'}留给你的安排。`
+
+/** "演练已就绪 1月4日 09:05" for each person whose last drill proved the transfer password. */
+export function drillReadyTexts(records: readonly DrillRecord[]): Map<string, string> {
+  const ready = new Map<string, string>()
+  for (const [id, drill] of lastDrillByPerson(records)) if (drill.outcome === 'ready') ready.set(id, `演练已就绪 ${drillTimeText(drill.provenAt)}`)
+  return ready
+}

@@ -177,6 +177,7 @@ export const isRecordsBlockShown = (state: SettingsState): boolean => state.clou
 
 export interface DeliveryRecordRow {
   readonly key: string
+  readonly beneficiaryId: string
   readonly name: string
   readonly viewText: string
   readonly viewed: boolean
@@ -211,6 +212,7 @@ export function getDeliveryRecordRows(records: readonly DeliveryRecordFields[], 
     if (record.retryCount > 0) parts.push(`已续期 ${record.retryCount} 次`)
     return {
       key: `${record.beneficiaryId}-${index}`,
+      beneficiaryId: record.beneficiaryId,
       name: names.get(record.beneficiaryId) || `信任的人 ${index + 1}`,
       viewText: VIEW_TEXTS[record.viewStatus] ?? '尚未查看',
       viewed,
