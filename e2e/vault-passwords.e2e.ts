@@ -14,7 +14,8 @@ const PHONES = [
 ] as const
 
 const inApp = <T>(page: Page, module: string, body: string): Promise<T> => page.evaluate(`import(${JSON.stringify(module)}).then((m) => ${body})`)
-const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
+// every toast on screen: one may still be fading out when the next appears
+const toast = async (page: Page) => (await page.locator('.van-toast:visible').allTextContents()).join(' ')
 
 async function setPassword(page: Page, password: string): Promise<void> {
   await shown(page).getByLabel('主密码', { exact: true }).fill(password)
