@@ -250,6 +250,8 @@ describe('a delivery round in Chromium', () => {
   it("the app shows the round delivered with each person's state, and ending the remaining access closes the links", async () => {
     await openApp()
     await expect.poll(() => shown(owner).getByText('已完成交付', { exact: true }).count(), { timeout: 20_000 }).toBe(1)
+    // both people viewed: the card says how many
+    expect(await shown(owner).locator('.home-card__summary').textContent()).toBe('已有 2 位信任的人完成查看；到设置查看本轮记录，并决定是否结束其他人的剩余访问')
     const view = await openDeliverySettings()
     const records = view.getByRole('region', { name: '本轮交付记录' })
     await expect.poll(() => records.locator('.settings-delivery__record-name').allTextContents(), { timeout: 20_000 }).toEqual([P1.name, P2.name])
