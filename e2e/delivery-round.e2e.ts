@@ -1,12 +1,12 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
 import { devService } from './support/dev-service.ts'
 import { finishGuidedSetup } from './support/guided-setup.ts'
-import { setUpVault, topAddress } from './support/owner.ts'
-import { latestCodeFor, shown } from './support/screens.ts'
+import { addTrustedPerson, openDeliverySettings as openOwnerDeliverySettings, setUpVault, topAddress, unlockToHome } from './support/owner.ts'
+import { fillSteady, latestCodeFor, shown } from './support/screens.ts'
 import { stored } from './support/service-db.ts'
 
 const PASSWORD = '交付一轮的主密码-Round-1'
@@ -52,22 +52,11 @@ describe('a delivery round in Chromium', () => {
       OWNER_EMAIL,
     )[0]
 
-  async function openApp(): Promise<void> {
-    await owner.goto(`${baseUrl}/`)
-    await owner.getByLabel('主密码', { exact: true }).fill(PASSWORD)
-    await owner.getByRole('button', { name: '解锁', exact: true }).click()
-    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/vault/index')
-  }
+  const openApp = () => unlockToHome(owner, baseUrl, PASSWORD)
   /** The owner puts the phone away: no foreground return can check in meanwhile. */
   const putAway = () => owner.goto('about:blank')
 
-  async function openDeliverySettings(): Promise<ReturnType<typeof shown>> {
-    await shown(owner).getByRole('button', { name: '打开设置' }).click()
-    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index')
-    await shown(owner).getByRole('button', { name: '打开zize设置' }).click()
-    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index?view=delivery')
-    return shown(owner)
-  }
+  const openDeliverySettings = () => openOwnerDeliverySettings(owner)
 
   async function lapseUntilNotified(): Promise<void> {
     await putAway()
@@ -109,16 +98,6 @@ describe('a delivery round in Chromium', () => {
     await page.getByLabel('传递密码').waitFor()
     return page
   }
-  /** Types into a field that a form may still fill from storage once, until the text stays. */
-  async function fillSteady(field: Locator, value: string): Promise<void> {
-    await expect
-      .poll(async () => {
-        if ((await field.inputValue()) !== value) await field.fill(value)
-        await new Promise((resolve) => setTimeout(resolve, 150))
-        return field.inputValue()
-      })
-      .toBe(value)
-  }
   const shownTitles = (page: Page) => page.locator('.recipient__entry-title').allTextContents()
 
   beforeAll(async () => {
@@ -141,15 +120,7 @@ describe('a delivery round in Chromium', () => {
     await form().getByRole('button', { name: '确认验证码' }).click()
     await finishGuidedSetup(owner, P1, { title: A_TITLE, category: 'bank_account', note: '工资卡，密码在保险柜里' }, TRANSFER_PASSWORD)
 
-    await shown(owner).getByRole('button', { name: '管理信任的人' }).click()
-    await shown(owner).getByRole('button', { name: '+ 添加信任的人' }).click()
-    await form().getByLabel('信任的人姓名').fill(P2.name)
-    await form().getByLabel('与本人的关系').fill(P2.relationship)
-    await form().getByLabel('信任的人手机号', { exact: true }).fill(P2.phone)
-    await form().getByLabel('信任的人邮箱', { exact: true }).fill(P2.email)
-    await form().getByLabel('再次确认信任的人邮箱').fill(P2.email)
-    await form().getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => shown(owner).locator('.beneficiary-row__name').allTextContents()).toEqual([P1.name, P2.name])
+    await addTrustedPerson(owner, P2, [P1.name, P2.name])
 
     await openApp()
     await shown(owner).getByRole('button', { name: '添加新安排' }).click()

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
 import { finishGuidedSetup } from './support/guided-setup.ts'
-import { setUpVault } from './support/owner.ts'
-import { latestCodeFor, shown } from './support/screens.ts'
+import { devService } from './support/dev-service.ts'
+import { addTrustedPerson, openDeliverySettings as openOwnerDeliverySettings, setUpVault, unlockToHome } from './support/owner.ts'
+import { fillSteady, latestCodeFor, shown } from './support/screens.ts'
 import { stored } from './support/service-db.ts'
 
 const PASSWORD = '演练一轮的主密码-Drill-1'
@@ -35,13 +36,7 @@ describe('a readiness drill in Chromium', () => {
   let owner: Page
   const people: BrowserContext[] = []
 
-  const service = async (pathname: string, body: unknown) => {
-    const answer = await fetch(`${baseUrl}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-    expect(answer.status).toBe(200)
-    return answer.json() as Promise<Record<string, unknown>>
-  }
-  const run = () => service('/dev/delivery/run', {})
-  const advance = (ms: number) => service('/dev/clock', { advanceMs: ms })
+  const { run, advance } = devService(baseUrl)
   const outbox = async (): Promise<OutboxMessage[]> => ((await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: OutboxMessage[] }).messages
   const mailsTo = async (recipient: string, subject: string) => (await outbox()).filter((message) => message.recipient === recipient && message.subject.startsWith(subject))
   const ownerState = () =>
@@ -50,30 +45,8 @@ describe('a readiness drill in Chromium', () => {
       OWNER_EMAIL,
     )[0]
 
-  async function fillSteady(field: Locator, value: string): Promise<void> {
-    await expect
-      .poll(async () => {
-        if ((await field.inputValue()) !== value) await field.fill(value)
-        await new Promise((resolve) => setTimeout(resolve, 150))
-        return field.inputValue()
-      })
-      .toBe(value)
-  }
-
-  async function openApp(): Promise<void> {
-    await owner.goto(`${baseUrl}/`)
-    await owner.getByLabel('主密码', { exact: true }).fill(PASSWORD)
-    await owner.getByRole('button', { name: '解锁', exact: true }).click()
-    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/vault/index')
-  }
-
-  async function openDeliverySettings(): Promise<Locator> {
-    await shown(owner).getByRole('button', { name: '打开设置' }).click()
-    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index')
-    await shown(owner).getByRole('button', { name: '打开zize设置' }).click()
-    await owner.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index?view=delivery')
-    return shown(owner)
-  }
+  const openApp = () => unlockToHome(owner, baseUrl, PASSWORD)
+  const openDeliverySettings = () => openOwnerDeliverySettings(owner)
 
   /** A trusted person's own browser on a small phone, at the link of their newest mail of that subject. */
   async function openLink(person: typeof P1, subject: string, fragment: 't' | 'd'): Promise<Page> {
@@ -134,15 +107,7 @@ describe('a readiness drill in Chromium', () => {
     await form().getByRole('button', { name: '确认验证码' }).click()
     await finishGuidedSetup(owner, P1, { title: TITLE, category: 'bank_account', note: '工资卡，密码在保险柜里' }, TRANSFER_PASSWORD)
 
-    await shown(owner).getByRole('button', { name: '管理信任的人' }).click()
-    await shown(owner).getByRole('button', { name: '+ 添加信任的人' }).click()
-    await form().getByLabel('信任的人姓名').fill(P2.name)
-    await form().getByLabel('与本人的关系').fill(P2.relationship)
-    await form().getByLabel('信任的人手机号', { exact: true }).fill(P2.phone)
-    await form().getByLabel('信任的人邮箱', { exact: true }).fill(P2.email)
-    await form().getByLabel('再次确认信任的人邮箱').fill(P2.email)
-    await form().getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => shown(owner).locator('.beneficiary-row__name').allTextContents()).toEqual([P1.name, P2.name])
+    await addTrustedPerson(owner, P2, [P1.name, P2.name])
     // the people, the name and the phrase reach the service by the app's own delivery sync
     await expect
       .poll(

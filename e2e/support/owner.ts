@@ -1,5 +1,6 @@
 // Steps a real owner takes in the app, shared by the browser tests.
 import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { shown } from './screens.ts'
 
 export const ONBOARDING = '/pages/onboarding/index'
@@ -37,4 +38,39 @@ export async function reopenAndUnlock(page: Page, address: string, password: str
   await shown(page).getByLabel('主密码', { exact: true }).fill(password)
   await shown(page).getByRole('button', { name: '解锁', exact: true }).click()
   await page.waitForURL((url) => decodeURI(url.hash.slice(1)) === address, { timeout: 20_000 })
+}
+
+/** Opens the app at its start and unlocks it to the home screen. */
+export async function unlockToHome(page: Page, baseUrl: string, password: string): Promise<void> {
+  await page.goto(`${baseUrl}/`)
+  await page.getByLabel('主密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '解锁', exact: true }).click()
+  await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/vault/index')
+}
+
+/** From home, through the settings screen, to the delivery view; answers the shown page. */
+export async function openDeliverySettings(page: Page): Promise<ReturnType<typeof shown>> {
+  await shown(page).getByRole('button', { name: '打开设置' }).click()
+  await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index')
+  await shown(page).getByRole('button', { name: '打开zize设置' }).click()
+  await page.waitForURL((address) => decodeURI(address.hash.slice(1)) === '/pages/settings/index?view=delivery')
+  return shown(page)
+}
+
+/** From home after the guided setup: adds one more trusted person and waits for the list to show `names`. */
+export async function addTrustedPerson(
+  page: Page,
+  person: { readonly name: string; readonly relationship: string; readonly phone: string; readonly email: string },
+  names: readonly string[],
+): Promise<void> {
+  const form = () => shown(page)
+  await form().getByRole('button', { name: '管理信任的人' }).click()
+  await form().getByRole('button', { name: '+ 添加信任的人' }).click()
+  await form().getByLabel('信任的人姓名').fill(person.name)
+  await form().getByLabel('与本人的关系').fill(person.relationship)
+  await form().getByLabel('信任的人手机号', { exact: true }).fill(person.phone)
+  await form().getByLabel('信任的人邮箱', { exact: true }).fill(person.email)
+  await form().getByLabel('再次确认信任的人邮箱').fill(person.email)
+  await form().getByRole('button', { name: '保存' }).click()
+  await expect.poll(() => form().locator('.beneficiary-row__name').allTextContents()).toEqual([...names])
 }

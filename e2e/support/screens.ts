@@ -1,5 +1,6 @@
 // Looking at screens the way an owner sees them, and reading codes the service sent.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 /** The page the owner sees: every page below the top is hidden. */
 export const shown = (page: Page) => page.locator('.kit-page:not([aria-hidden="true"])')
@@ -62,4 +63,15 @@ export async function completeContactStep(page: Page, baseUrl: string, email: st
   await form.getByLabel('手机短信验证码').fill(await latestCodeFor(page, baseUrl, phone))
   await form.getByRole('button', { name: '确认验证码' }).click()
   await form.getByText('第 2/5 步').waitFor({ timeout: 15_000 })
+}
+
+/** Types into a field that a form may still fill from storage once, until the text stays. */
+export async function fillSteady(field: Locator, value: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await field.inputValue()) !== value) await field.fill(value)
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      return field.inputValue()
+    })
+    .toBe(value)
 }
