@@ -92,16 +92,20 @@ describe('the app installed in Chromium', () => {
         }
       })
       expect(call).toBe('TypeError')
-      const other = await context.newPage()
-      await expect(other.goto(`${app.url}/zarvo/recipient#t=abc`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
-      await other.close()
+      const cached = await cachedAddresses(page)
+      expect(cached).toContain('/index.html')
+      expect(cached.some((address) => address.endsWith('.wasm'))).toBe(true)
+      expect(cached.filter((address) => /^\/(functions|zarvo|dev)\/|recipient|deletion/.test(address))).toEqual([])
+
+      // the service's own pages are not the app: offline they do not open at all
+      for (const address of ['/zarvo/recipient#t=abc', '/zarvo/delivery/disable.html', '/account-deletion.html', '/dev/outbox']) {
+        const other = await context.newPage()
+        await expect(other.goto(`${app.url}${address}`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
+        await other.close()
+      }
     } finally {
       await context.setOffline(false)
     }
-    const cached = await cachedAddresses(page)
-    expect(cached).toContain('/index.html')
-    expect(cached.some((address) => address.endsWith('.wasm'))).toBe(true)
-    expect(cached.filter((address) => /^\/(functions|zarvo|dev)\/|recipient/.test(address))).toEqual([])
   })
 
   it('takes a new build at the next start and not before, and the about screen offers it meanwhile', async () => {
