@@ -171,12 +171,18 @@ describe('delivery pages and their calls', () => {
   it('an expired link renews up to three times, then stays expired', async () => {
     await untilNotified()
     const token = await linkTokenOf(P1.email)
+    // the page and the renewed link's mail name the owner as the owner set it, with the phrase
+    await db.updateTable('delivery_users').set({ owner_display_name: '王先生', recognition_phrase: '老槐树下的秋千' }).execute()
+    expect(await post('/zarvo/recipient/api/link', { token })).toMatchObject({ ownerName: '王先生', ownerEmail: OWNER.email, phrase: '老槐树下的秋千' })
     for (let renewal = 1; renewal <= 3; renewal++) {
       await post('/dev/clock', { advanceMs: 31 * DAY })
       expect(await post('/zarvo/recipient/api/link', { token })).toMatchObject({ state: 'expired', canRenew: true })
       expect(await post('/zarvo/recipient/api/renew', { token })).toMatchObject({ renewed: true })
       expect(await post('/zarvo/recipient/api/link', { token })).toMatchObject({ state: 'active' })
     }
+    const renewedMail = (await outbox()).find((mail) => mail.recipient === P1.email && mail.subject === '岚序：你的个人链接已续期')!
+    expect(renewedMail.body).toContain(`王先生（${OWNER.email}）`)
+    expect(renewedMail.body).toContain('「老槐树下的秋千」')
     await post('/dev/clock', { advanceMs: 31 * DAY })
     expect(await post('/zarvo/recipient/api/link', { token })).toMatchObject({ state: 'expired', canRenew: false })
     expect(await post('/zarvo/recipient/api/renew', { token })).toMatchObject({ renewed: false, reason: 'limit' })

@@ -7,6 +7,7 @@ import { useBeneficiaryStore } from '@/stores/beneficiary'
 import { signOutAccount } from '@/utils/account-session'
 import { getSyncStatus } from '@/utils/cloud-sync'
 import { lockVault } from '@/utils/crypto-core'
+import { readOwnerWords } from '@/utils/drills'
 import { loadContactDraft, saveContactDraft } from '@/utils/form-drafts'
 import { setLogSink } from '@/utils/log'
 import { openFreshVault } from '../support/unlocked-app'
@@ -92,5 +93,25 @@ describe('owner contact screen', () => {
     expect((await getSyncStatus()).userId).toBeNull()
     expect([field('本人邮箱').value, field('本人手机号').value]).toEqual([email, '13900000003'])
     expect(routes(host!).at(-1)).toBe('pages/settings/contact')
+  })
+
+  it('saves the name and the phrase on their own, says the phrase is not a secret, and refuses one over 20 characters storing nothing', async () => {
+    await open()
+    expect(top().textContent).toContain('识别语不是密码')
+    type(field('识别语'), '一二三四五六七八九十一二三四五六七八九十一')
+    type(field('信任的人对你的称呼'), ' 王先生 ')
+    await settle()
+    button('保存称呼和识别语')!.click()
+    await settle()
+    expect(top().querySelector('.owner-words [role="alert"]')?.textContent).toBe('识别语最多 20 个字')
+    expect(await readOwnerWords()).toEqual({ displayName: '', phrase: '' })
+
+    type(field('识别语'), '老槐树下的秋千')
+    await settle()
+    button('保存称呼和识别语')!.click()
+    await settle(3)
+    expect(await readOwnerWords()).toEqual({ displayName: '王先生', phrase: '老槐树下的秋千' })
+    expect(toastText()).toBe('已保存，下一封邮件起生效')
+    expect(button('保存称呼和识别语')!.disabled).toBe(true)
   })
 })

@@ -422,7 +422,8 @@ export async function renewLink(deps: RecipientDeps, token: string): Promise<Ren
   if ('renewed' in renewed) return renewed
   // the link itself was renewed, so the page goes on with the token it has; the mail only
   // brings the new expiry to the person's inbox, and its failure changes nothing of that
-  const text = renewedLinkEmail({ name: renewed.name, linkUrl: linkWithToken(deps.publicUrl, RECIPIENT_PAGE_PATH, fresh), expiresAt: renewed.expires_at })
+  const sender = await readSender(deps.db, renewed.user_id, '')
+  const text = renewedLinkEmail({ name: renewed.name, sender, linkUrl: linkWithToken(deps.publicUrl, RECIPIENT_PAGE_PATH, fresh), expiresAt: renewed.expires_at })
   await deps.messaging.email.send({ to: renewed.email, ...mailOf(text) }).catch(() => undefined)
   counted(deps, 'renewed')
   return { renewed: true }

@@ -208,13 +208,19 @@ export function recipientCodeEmail(code: string): MessageText {
   }
 }
 
-export function renewedLinkEmail(notice: { readonly name: string; readonly linkUrl: string; readonly expiresAt: number }): MessageText {
+export function renewedLinkEmail(notice: {
+  readonly name: string
+  readonly sender: Pick<NoticeSender, 'ownerEmail' | 'ownerName' | 'phrase'>
+  readonly linkUrl: string
+  readonly expiresAt: number
+}): MessageText {
   return {
     subject: '岚序：你的个人链接已续期',
     text: [
       `${notice.name}，你好：`,
       '',
-      '你的岚序个人链接已经续期，请打开下面的新链接查看。旧链接仍可使用到新的有效期：',
+      `你查看 ${ownerNamed(notice.sender)} 托付的安排所用的岚序个人链接已经续期。${notice.sender.phrase === '' ? '' : `对方的识别语是「${notice.sender.phrase}」。`}`,
+      '请打开下面的新链接查看。旧链接仍可使用到新的有效期：',
       notice.linkUrl,
       '',
       `链接有效期至 ${chinaTimeText(notice.expiresAt)}（北京时间）。`,
