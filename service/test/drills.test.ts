@@ -168,6 +168,15 @@ for (const dialect of DIALECTS) {
       expect((await start(['p1'])).code).toBe(0)
     })
 
+    it('many starts at the same moment make one drill per person and number, the rest refused as the same day', async () => {
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, index) => start(index % 2 === 0 ? ['p1'] : ['p1', 'p2'])))
+      expect(answers.filter((answer) => answer.code === 0)).toHaveLength(1)
+      expect(answers.filter((answer) => answer.code === -52)).toHaveLength(5)
+      const drills = await database.db.selectFrom('delivery_drills').select(['beneficiary_id', 'number']).execute()
+      expect(new Set(drills.map((drill) => drill.number)).size).toBe(drills.length)
+      expect(drills.filter((drill) => drill.beneficiary_id === 'p1')).toHaveLength(1)
+    })
+
     it('a proof never counts for another person’s drill', async () => {
       await start(['p1', 'p2'])
       await engine.run()
