@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedArrangements } from './support/arrangements.ts'
 import { launchChromium } from './support/chromium.ts'
 import { setUpVault } from './support/owner.ts'
 import { startHarness, type Harness } from './support/vite-harness.ts'
@@ -26,29 +27,16 @@ describe('a list of 10,000 arrangements in Chromium', () => {
     context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     page = await context.newPage()
     await setUpVault(page, `${harness.url}/`, PASSWORD)
-    // straight into the database as the vault writes rows, one of them sealed under nothing it holds
-    // (a text, so the test runner leaves the imports alone)
-    await page.evaluate(`(async () => {
-      const db = await import('/src/utils/vault-db/index.ts')
-      const { encryptContent } = await import('/src/utils/vault-service/index.ts')
-      const rows = []
-      for (let n = 0; n < ${COUNT}; n++) {
-        const at = new Date(${NEWEST} - n * ${STEP_MS}).toISOString()
-        const content = n % 2 === 0
-          ? { type: 'asset_clue', data: { category: 'bank_account', title: '线索 ' + n, institution: '银行 ' + n } }
-          : { type: 'digital_asset', data: { name: '账户 ' + n, category: 'social' } }
-        const payload = n === ${BAD_AT} ? btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(64)))) : encryptContent(content)
-        rows.push(['e-' + n, content.type, payload, at, at])
-      }
-      // a hundred rows a statement, so the worker is asked a hundred times, not ten thousand
-      await db.runInTransaction(async () => {
-        for (let start = 0; start < rows.length; start += 100) {
-          const part = rows.slice(start, start + 100)
-          const marks = part.map(() => '(?, ?, ?, ?, ?)').join(', ')
-          await db.executeStatement('INSERT INTO entries (id, type, encrypted_payload, created_at, updated_at) VALUES ' + marks, part.flat())
-        }
-      })
-    })()`)
+    // one of them sealed under nothing the vault holds
+    await seedArrangements(page, {
+      count: COUNT,
+      newest: NEWEST,
+      stepMs: STEP_MS,
+      contentOf: `(n) => n % 2 === 0
+        ? { type: 'asset_clue', data: { category: 'bank_account', title: '线索 ' + n, institution: '银行 ' + n } }
+        : { type: 'digital_asset', data: { name: '账户 ' + n, category: 'social' } }`,
+      payloadOf: `(n, sealed) => n === ${BAD_AT} ? btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(64)))) : sealed`,
+    })
     await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateTo({ url: '/pages/entry/list' }))`)
     await shown(page).getByText(`${COUNT - 1} 条`).waitFor({ timeout: 60_000 })
   }, 180_000)

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedArrangements } from './support/arrangements.ts'
 import { launchChromium } from './support/chromium.ts'
 import { setUpVault } from './support/owner.ts'
 import { startHarness, type Harness } from './support/vite-harness.ts'
@@ -68,25 +69,17 @@ describe('a locked vault in Chromium', () => {
     context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     page = await context.newPage()
     await setUpVault(page, `${harness.url}/`, PASSWORD)
-    await page.evaluate(`(async () => {
-      const db = await import('/src/utils/vault-db/index.ts')
-      const { encryptContent } = await import('/src/utils/vault-service/index.ts')
-      const mark = (n) => ['qzx', 'mark', n, 'end'].join('')
-      const rows = []
-      for (let n = 0; n < ${COUNT}; n++) {
-        const at = new Date(Date.UTC(2026, 5, 1) - n * 3600 * 1000).toISOString()
-        const content = n % 2 === 0
+    await seedArrangements(page, {
+      count: COUNT,
+      newest: Date.UTC(2026, 5, 1),
+      stepMs: 3600 * 1000,
+      contentOf: `(n) => {
+        const mark = (k) => ['qzx', 'mark', k, 'end'].join('')
+        return n % 2 === 0
           ? { type: 'asset_clue', data: { category: 'bank_account', title: mark(n), institution: '银行', note: mark(n + ${COUNT}) } }
           : { type: 'digital_asset', data: { name: mark(n), category: 'social', note: mark(n + ${COUNT}) } }
-        rows.push(['e-' + n, content.type, encryptContent(content), at, at])
-      }
-      await db.runInTransaction(async () => {
-        for (let start = 0; start < rows.length; start += 100) {
-          const part = rows.slice(start, start + 100)
-          await db.executeStatement('INSERT INTO entries (id, type, encrypted_payload, created_at, updated_at) VALUES ' + part.map(() => '(?, ?, ?, ?, ?)').join(', '), part.flat())
-        }
-      })
-    })()`)
+      }`,
+    })
     await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateTo({ url: '/pages/entry/list' }))`)
     // not by the text matcher, whose last match would keep the page's whole text in the heap
     await page.waitForFunction((count) => document.querySelector('.kit-page:not([aria-hidden="true"])')?.textContent?.includes(`${count} 条`), COUNT, {
