@@ -28,7 +28,10 @@ export function closureOf(reason: ClosedLink, answer: ClosedAnswer, now: number)
   }
 }
 
-export function closedText(closure: Closure): ClosedText {
+/** A drill link's own words where they differ: it cannot be renewed, and it ends with the owner's stop. */
+export function closedText(closure: Closure, drill = false): ClosedText {
+  if (drill && closure.reason === 'expired') return CLOSED_TEXTS.drillExpired
+  if (drill && closure.reason === 'revoked') return CLOSED_TEXTS.drillEnded
   switch (closure.reason) {
     case 'no_token':
       return CLOSED_TEXTS.noToken

@@ -107,6 +107,8 @@ export const CLOSED_TEXTS = Object.freeze({
   invalid: { title: '这个链接无效', advice: '请检查是否从邮件中完整打开了链接。' },
   expiredRenewable: { title: '这个链接已过期', advice: '重新启用后可以继续查看，新的有效期会同时发到你的邮箱。' },
   expiredFinal: { title: '这个链接已过期', advice: '这个链接已经重新启用过 3 次，不能再启用了。' },
+  drillExpired: { title: '这次演练已经结束', advice: '演练链接 7 天内有效。如果还想再试一次，请让对方重新发起演练。' },
+  drillEnded: { title: '这次演练已经结束', advice: '对方已停用zize，演练链接不再使用。这不代表发生了什么事，如有疑问可以直接联系对方。' },
   resting: (moment: string): ClosedText => ({
     title: '验证码错误次数过多，链接暂停使用',
     advice: `${moment} 后可以重新获取验证码。如果不是你本人在尝试，请不要把链接转给别人。`,

@@ -22,6 +22,9 @@ describe('what a closed link tells its trusted person', () => {
   it('an expired link says whether it can still be renewed', () => {
     expect(closedText(closureOf('expired', { canRenew: true }, now)).advice).toContain('重新启用后')
     expect(closedText(closureOf('expired', { canRenew: false }, now)).advice).toContain('不能再启用')
+    // a drill link is never renewed: it says the drill ended and how to try again
+    expect(closedText(closureOf('expired', { canRenew: false }, now), true).advice).toContain('请让对方重新发起演练')
+    expect(closedText(closureOf('revoked', { because: 'owner_stopped' }, now), true).title).toBe('这次演练已经结束')
   })
 
   it("a rest ends at the service's moment taken on this device's clock, whatever the service's own clock says", () => {
