@@ -2,7 +2,9 @@
 // arrangements in the vault, against the floor of that path measured in the same page: the
 // password's derivation (PBKDF2 with the vault's iterations) and one frame after it. Rounds
 // alternate, each in a freshly reloaded page, so both pay a page's first work alike.
-// The app's sources come from the Vite dev server.
+// The app's sources come from the Vite dev server, which answers each of a page's modules on
+// its own after a reload; home's are asked for before the press in both rounds, as the built
+// app has them in one cached chunk.
 import { launchChromium } from '../../e2e/support/chromium.ts'
 import { setUpVault } from '../../e2e/support/owner.ts'
 import { startHarness } from '../../e2e/support/vite-harness.ts'
@@ -45,9 +47,14 @@ try {
   })()`)
 
   /** From the press to the first frame with home's hero, and with its counters. */
-  async function pressToHome(): Promise<{ home: number; counters: number }> {
+  const freshPage = async () => {
     await page.goto(`${harness.url}/`)
     await page.getByLabel('主密码', { exact: true }).fill(PASSWORD)
+    await page.evaluate(`import('/src/pages/vault/index.vue')`)
+  }
+
+  async function pressToHome(): Promise<{ home: number; counters: number }> {
+    await freshPage()
     return (await page.evaluate(`new Promise((resolve) => {
       const times = {}
       const look = () => {
@@ -67,8 +74,7 @@ try {
 
   /** The same page freshly loaded: the derivation of the same password, then one frame. */
   async function derivationAndFrame(): Promise<number> {
-    await page.goto(`${harness.url}/`)
-    await page.getByLabel('主密码', { exact: true }).fill(PASSWORD)
+    await freshPage()
     return (await page.evaluate(`(async () => {
       const started = performance.now()
       const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(${JSON.stringify(PASSWORD)}), 'PBKDF2', false, ['deriveBits'])

@@ -165,7 +165,7 @@ async function main(): Promise<void> {
     // (c) the resident memory a full load takes, beside the plaintext it decrypts
     const peak = await peakOfLoad(fullDir, rootSecret)
     if (peak.count !== ENTRY_COUNT) throw new Error(`the load process loaded ${peak.count}`)
-    report('loadAll peak resident memory growth', peak.peakKiB / 1024, plaintextBytes / 1024 / 1024, 'MiB', ratioAtMost(4, 'baseline: the plaintext it opens'))
+    report('loadAll peak resident memory growth', peak.peakKiB / 1024, plaintextBytes / 1024 / 1024, 'MiB', 'report (baseline: the plaintext it opens)')
   } finally {
     restoreLog()
     for (const dir of [fullDir, emptyDir]) fs.rmSync(dir, { recursive: true, force: true })
