@@ -45,6 +45,9 @@ describe('form refusals at phone size', () => {
     await expect.poll(focusedLabel).toBe('信任的人手机号')
     expect(await inView('信任的人手机号')).toBe(true)
     await page.getByText('请输入手机号').waitFor()
+    // corrected: the line about it goes
+    await page.getByLabel('信任的人手机号', { exact: true }).fill('13800006543')
+    await expect.poll(() => page.getByText('请输入手机号').count()).toBe(0)
   })
 
   it('takes the owner to a message\'s missing title, above the long body', async () => {
@@ -53,5 +56,9 @@ describe('form refusals at phone size', () => {
     await page.getByRole('button', { name: '加密保存安排' }).click()
     await expect.poll(focusedLabel).toBe('留言标题')
     expect(await inView('留言标题')).toBe(true)
+    const line = page.locator('.entry-create__error')
+    expect(await line.textContent()).not.toBe('')
+    await page.getByLabel('留言标题', { exact: true }).fill('给孩子')
+    await expect.poll(() => line.textContent()).toBe('')
   })
 })
