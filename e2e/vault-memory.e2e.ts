@@ -92,11 +92,14 @@ describe('a locked vault in Chromium', () => {
     await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.kit-page:not([aria-hidden="true"]) [aria-label="信任的人姓名"]')?.value.startsWith('qzx'))
     await page.evaluate(`import('/src/kit/index.ts').then((kit) => kit.navigateTo({ url: '/pages/entry/detail?id=e-7' }))`)
     await page.waitForFunction(() => document.querySelector('.kit-page:not([aria-hidden="true"]) .entry-detail__title')?.textContent?.includes('qzx'))
-    // every derived list read once, as the screens that show them do
-    await page.evaluate(`import('/src/stores/vault.ts').then(({ useVaultStore }) => {
+    // the whole load done (the list's head shows the stored count before it ends), then every
+    // derived list read once, as the screens that show them do
+    const lengths = await page.evaluate(`import('/src/stores/vault.ts').then(async ({ useVaultStore }) => {
       const vault = useVaultStore()
+      await vault.loadAll({ silent: true })
       return [vault.assetClues.length, vault.digitalAssets.length, vault.messages.length, vault.totalCount]
     })`)
+    expect(lengths).toEqual([COUNT / 2, COUNT / 2, 0, COUNT])
   }, 240_000)
   afterAll(async () => {
     await context?.close()
