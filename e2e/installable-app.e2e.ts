@@ -44,6 +44,9 @@ describe('the app installed in Chromium', () => {
     const cdp = await context.newCDPSession(page)
     const { url: manifestUrl, errors } = await cdp.send('Page.getAppManifest', {})
     expect(errors).toEqual([])
+    // Chromium's own check; a test context is a private window, which is the one thing it names
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([])
     expect(new URL(manifestUrl).pathname).toBe('/manifest.webmanifest')
     const manifest = await page.evaluate(async (address) => (await fetch(address)).json(), manifestUrl)
     expect(manifest).toMatchObject({ name: '岚序', short_name: '岚序', display: 'standalone', start_url: '/', theme_color: '#F9F6F1', background_color: '#F9F6F1' })
