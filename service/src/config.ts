@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_REGISTER_LIMITS, type AddressLimits } from './functions/address-budgets.ts'
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './functions/send-limits.ts'
+import { DEFAULT_RECIPIENT_LIMITS, type RecipientPageLimits } from './pages/recipient-limits.ts'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -32,6 +33,8 @@ export const SERVICE_ONLY_SETTINGS: readonly string[] = Object.freeze([
   'ZARVO_SMS_PER_ADDRESS_DAY',
   'ZARVO_REGISTER_PER_ADDRESS_HOUR',
   'ZARVO_REGISTER_PER_ADDRESS_DAY',
+  'ZARVO_RECIPIENT_CALLS_PER_ADDRESS',
+  'ZARVO_RECIPIENT_CODES_PER_ADDRESS_HOUR',
   'ZARVO_SMS_TOTAL_HOUR',
   'ZARVO_SMS_TOTAL_DAY',
   'ZARVO_TRUSTED_PROXIES',
@@ -71,6 +74,8 @@ export interface ServiceConfig {
   readonly smsLimits: SmsLimits
   /** New delivery accounts one client address may register per hour and per day. */
   readonly registerLimits: AddressLimits
+  /** Calls to the trusted person's page one client address may make per 10 minutes, and codes it may ask for per hour. */
+  readonly recipientLimits: RecipientPageLimits
   /** Reverse proxies whose X-Forwarded-For names the client; none by default, so the header is ignored. */
   readonly trustedProxies: readonly string[]
   /** How often the delivery task looks for lapsed check-ins and due messages. */
@@ -110,6 +115,14 @@ function readRegisterLimits(env: NodeJS.ProcessEnv): AddressLimits {
   return Object.freeze({
     perAddressHour: read('ZARVO_REGISTER_PER_ADDRESS_HOUR', DEFAULT_REGISTER_LIMITS.perAddressHour),
     perAddressDay: read('ZARVO_REGISTER_PER_ADDRESS_DAY', DEFAULT_REGISTER_LIMITS.perAddressDay),
+  })
+}
+
+function readRecipientLimits(env: NodeJS.ProcessEnv): RecipientPageLimits {
+  const read = (name: string, fallback: number) => readWholeNumber(name, env[name], fallback, [1, 1_000_000], 'a whole number')
+  return Object.freeze({
+    callsPerAddress: read('ZARVO_RECIPIENT_CALLS_PER_ADDRESS', DEFAULT_RECIPIENT_LIMITS.callsPerAddress),
+    codesPerAddressHour: read('ZARVO_RECIPIENT_CODES_PER_ADDRESS_HOUR', DEFAULT_RECIPIENT_LIMITS.codesPerAddressHour),
   })
 }
 
@@ -179,6 +192,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxConnections: readWholeNumber('ZARVO_MAX_CONNECTIONS', env.ZARVO_MAX_CONNECTIONS, 512, [1, 100_000], 'a whole number'),
     smsLimits: readSmsLimits(env),
     registerLimits: readRegisterLimits(env),
+    recipientLimits: readRecipientLimits(env),
     trustedProxies: readTrustedProxies(env.ZARVO_TRUSTED_PROXIES),
     deliveryIntervalMs: readWholeNumber('ZARVO_DELIVERY_INTERVAL_SECONDS', env.ZARVO_DELIVERY_INTERVAL_SECONDS, 60, [1, 86_400], 'a whole number') * 1000,
     smsReceiptToken: (env.ZARVO_SMS_RECEIPT_TOKEN ?? '').trim(),

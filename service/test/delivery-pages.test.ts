@@ -196,6 +196,21 @@ describe('delivery pages and their calls', () => {
     expect((await post('/zarvo/recipient/api/link', { token: 'A'.repeat(43) }, {}, '203.0.113.10')).status).toBe(200)
   })
 
+  it("takes the page's per-address limits from the settings", async () => {
+    const roomy = await buildServer(
+      loadConfig({ ZARVO_APP_DIR: appDir, ZARVO_DATA_DIR: dataDir, ZARVO_RECIPIENT_CALLS_PER_ADDRESS: '3', ZARVO_RECIPIENT_CODES_PER_ADDRESS_HOUR: '1' }),
+      { logger: captureLogger() },
+    )
+    try {
+      const call = async (url: string, remoteAddress: string) => (await roomy.inject({ method: 'POST', url, payload: { token: 'A'.repeat(43) }, remoteAddress })).statusCode
+      const links = [await call('/zarvo/recipient/api/link', '203.0.113.20'), await call('/zarvo/recipient/api/link', '203.0.113.20'), await call('/zarvo/recipient/api/link', '203.0.113.20')]
+      expect([...links, await call('/zarvo/recipient/api/link', '203.0.113.20')]).toEqual([200, 200, 200, 429])
+      expect([await call('/zarvo/recipient/api/code', '203.0.113.21'), await call('/zarvo/recipient/api/code', '203.0.113.21')]).toEqual([200, 429])
+    } finally {
+      await roomy.close()
+    }
+  })
+
   it('takes SMS receipts only with the provider token', async () => {
     await untilNotified()
     const sms = await db.selectFrom('delivery_messages').select('provider_ref').where('recipient', '=', P1.phone).executeTakeFirstOrThrow()

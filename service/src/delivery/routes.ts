@@ -57,6 +57,6 @@ export async function registerDelivery(app: FastifyInstance, services: Services)
     },
   )
 
-  registerRecipientPage(app, { ...base, codePepper, appDir: config.appDir })
+  registerRecipientPage(app, { ...base, codePepper, appDir: config.appDir, limits: config.recipientLimits })
   registerOwnerPages(app, base)
 }

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createRateLimiter } from '../delivery/rate-limit.ts'
 import { describeLink, openWithCode, proveOpening, renewLink, resumeSession, sendCode, type RecipientDeps } from '../delivery/recipient-access.ts'
 import { readToken, RECIPIENT_PAGE_PATH } from '../delivery/tokens.ts'
+import { DEFAULT_RECIPIENT_LIMITS, type RecipientPageLimits } from './recipient-limits.ts'
 import { describeDrill, openDrill, proveDrill, sendDrillCode } from '../delivery/drill-access.ts'
 
 const API = `${RECIPIENT_PAGE_PATH}/api`
@@ -43,11 +44,13 @@ const sessionBody = {
 export interface RecipientPageOptions extends RecipientDeps {
   /** The built app, whose `recipient.html` is the page. */
   readonly appDir: string
+  readonly limits?: RecipientPageLimits
 }
 
 export function registerRecipientPage(app: FastifyInstance, options: RecipientPageOptions): void {
-  const perAddress = createRateLimiter(options.clock, { limit: 60, windowMs: TEN_MINUTES })
-  const codesPerAddress = createRateLimiter(options.clock, { limit: 10, windowMs: 6 * TEN_MINUTES })
+  const limits = options.limits ?? DEFAULT_RECIPIENT_LIMITS
+  const perAddress = createRateLimiter(options.clock, { limit: limits.callsPerAddress, windowMs: TEN_MINUTES })
+  const codesPerAddress = createRateLimiter(options.clock, { limit: limits.codesPerAddressHour, windowMs: 6 * TEN_MINUTES })
 
   const limited = (request: FastifyRequest, reply: FastifyReply, extra?: { take(key: string): boolean }): boolean => {
     const address = request.ip
