@@ -1,8 +1,7 @@
 // What a trusted person's link allows: asking for an e-mail code, opening the material with
 // it, proving the opening, and renewing an expired link. Every answer about a link that does
 // not work is one of four words and nothing about the owner.
-import crypto from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { type Kysely, type Transaction } from 'kysely'
 import type { ServiceClock } from '../clock.ts'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { LinkRevocationReason, RecipientLinkRow } from '../db/delivery-engine-schema.ts'
@@ -11,18 +10,12 @@ import { sameDigest } from '../functions/delivery-credentials.ts'
 import type { Messaging } from '../messaging/index.ts'
 import type { RecipientOutcome, ServiceMetrics } from '../metrics/registry.ts'
 import { LINK_LIFETIME_MS } from './advance.ts'
-import { MAX_LINK_RENEWALS, MAX_WRONG_CODES } from './records.ts'
+import { checkCode, codePause, codePending, consumeCode, isResting, issueCode, maskEmail, resting, startSession, type CodeSent, type CodeStep } from './code-step.ts'
+import { MAX_LINK_RENEWALS } from './records.ts'
 import { readSender } from './drills.ts'
 import type { Db } from './store.ts'
-import { recipientCodeEmail, renewedLinkEmail } from './texts.ts'
+import { renewedLinkEmail } from './texts.ts'
 import { hashToken, linkWithToken, makeLinkToken, RECIPIENT_PAGE_PATH } from './tokens.ts'
-
-export const CODE_LIFETIME_MS = 10 * 60_000
-export const MAX_CODE_ATTEMPTS = 5
-export const CODE_RESEND_MS = 60_000
-export const CODES_PER_HOUR = 5
-const HOUR_MS = 3_600_000
-export const SESSION_LIFETIME_MS = 30 * 60_000
 
 export interface RecipientDeps {
   readonly db: Kysely<Database>
@@ -50,12 +43,21 @@ export interface Closure {
 
 type Found = { readonly ok: true; readonly link: RecipientLinkRow } | ({ readonly ok: false; readonly link?: RecipientLinkRow } & Closure)
 
-/** Rests after too many wrong codes grow, and never end the link. */
-export const REST_STEPS_MS: readonly number[] = [HOUR_MS, 4 * HOUR_MS, 24 * HOUR_MS]
-
-const resting = (until: number, now: number): Closure => ({ reason: 'resting', restingUntil: until, restingForMs: until - now })
-
-const isResting = (link: Pick<RecipientLinkRow, 'rest_until'>, now: number): boolean => link.rest_until !== null && now < link.rest_until
+/** A real link's code step: its rests grow, a revoked link gets no code, outcomes are counted. */
+const LINK_CODES: CodeStep = {
+  rows: 'recipient_links',
+  hashLabel: 'recipient',
+  growingRests: true,
+  revocable: true,
+  countsOutcomes: true,
+  keepSession: async (trx, session) => {
+    await trx.deleteFrom('recipient_sessions').where('expires_at', '<', session.createdAt).execute()
+    await trx
+      .insertInto('recipient_sessions')
+      .values({ token_hash: session.tokenHash, link_id: session.rowId, created_at: session.createdAt, expires_at: session.expiresAt, fetches: 1 })
+      .execute()
+  },
+}
 
 /** What keeps a found link from opening now, or nothing. */
 async function closureOf(db: Db, link: RecipientLinkRow, now: number): Promise<Closure | undefined> {
@@ -82,22 +84,6 @@ async function findLink(db: Db, token: string, now: number): Promise<Found> {
   if (link === undefined) return { ok: false, reason: 'invalid' }
   const closure = await closureOf(db, link, now)
   return closure === undefined ? { ok: true, link } : { ok: false, link, ...closure }
-}
-
-const maskEmail = (email: string): string => {
-  const [local, domain] = email.split('@')
-  return `${local.slice(0, 1)}***@${domain ?? ''}`
-}
-
-type CodeWindow = Pick<RecipientLinkRow, 'code_sent_at' | 'codes_window_start' | 'codes_in_window'>
-
-const hourlyWindowOpen = (link: CodeWindow, now: number): boolean => link.codes_window_start !== null && now - link.codes_window_start < HOUR_MS
-
-/** How long until a new code may be asked, and which limit holds it back. */
-function codePause(link: CodeWindow, now: number): { readonly reason: 'too_soon' | 'hourly_limit'; readonly retryAfterMs: number } | undefined {
-  if (hourlyWindowOpen(link, now) && link.codes_in_window >= CODES_PER_HOUR) return { reason: 'hourly_limit', retryAfterMs: HOUR_MS - (now - link.codes_window_start!) }
-  if (link.code_sent_at !== null && now - link.code_sent_at < CODE_RESEND_MS) return { reason: 'too_soon', retryAfterMs: CODE_RESEND_MS - (now - link.code_sent_at) }
-  return undefined
 }
 
 export type LinkAnswer =
@@ -132,7 +118,7 @@ export async function describeLink(deps: RecipientDeps, token: string): Promise<
     email: maskEmail(link.email),
     expiresAt: link.expires_at,
     viewed: link.viewed_at !== null,
-    codePending: link.code_hash !== null && link.code_expires_at !== null && now < link.code_expires_at && link.code_attempts < MAX_CODE_ATTEMPTS,
+    codePending: codePending(link, now),
     resendAfterMs: codePause(link, now)?.retryAfterMs ?? 0,
     ...(await ownerShown(deps.db, link.user_id)),
   }
@@ -144,19 +130,9 @@ export async function ownerShown(db: Db, userId: string): Promise<{ ownerName: s
   return { ownerName, ownerEmail, phrase }
 }
 
-const hashCode = (pepper: Uint8Array, linkId: string, code: string): string =>
-  crypto.createHmac('sha256', pepper).update(`recipient|${linkId}|${code}`).digest('hex')
+export type CodeAnswer = CodeSent | ({ readonly sent: false; readonly reason: ClosedLink } & Omit<Closure, 'reason'>)
 
-export type CodeAnswer =
-  | { readonly sent: true; readonly resendAfterMs: number }
-  | ({ readonly sent: false; readonly reason: ClosedLink | 'too_soon' | 'hourly_limit' | 'send_failed'; readonly retryAfterMs?: number } & Omit<Closure, 'reason'>)
-
-const bigint = (value: number) => sql<number>`cast(${value} as bigint)`
-
-/**
- * Mails a fresh code to the person's own address; older codes stop counting. The pauses are
- * checked in the very update that issues the code, so requests at the same moment send one.
- */
+/** Mails a fresh code to the person's own address, within the code step's pauses. */
 export async function sendCode(deps: RecipientDeps, token: string): Promise<CodeAnswer> {
   const now = deps.clock.now()
   const found = await findLink(deps.db, token, now)
@@ -164,49 +140,7 @@ export async function sendCode(deps: RecipientDeps, token: string): Promise<Code
     const { ok: _ok, link: _link, ...closure } = found
     return { sent: false, ...closure }
   }
-  const { link } = found
-  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const codeHash = hashCode(deps.codePepper, link.id, code)
-  const windowOpen = sql<boolean>`codes_window_start is not null and codes_window_start > ${bigint(now - HOUR_MS)}`
-  const issued = await deps.db
-    .updateTable('recipient_links')
-    .set({
-      code_hash: codeHash,
-      code_expires_at: now + CODE_LIFETIME_MS,
-      code_attempts: 0,
-      code_sent_at: now,
-      codes_window_start: sql<number>`case when ${windowOpen} then codes_window_start else ${bigint(now)} end`,
-      codes_in_window: sql<number>`case when ${windowOpen} then codes_in_window + 1 else 1 end`,
-    })
-    .where('id', '=', link.id)
-    .where('revoked_at', 'is', null)
-    .where((eb) => eb.or([eb('code_sent_at', 'is', null), eb('code_sent_at', '<=', now - CODE_RESEND_MS)]))
-    .where((eb) => eb.or([eb('codes_window_start', 'is', null), eb('codes_window_start', '<=', now - HOUR_MS), eb('codes_in_window', '<', CODES_PER_HOUR)]))
-    .where((eb) => eb.or([eb('rest_until', 'is', null), eb('rest_until', '<=', now)]))
-    .returning('email')
-    .executeTakeFirst()
-  if (issued === undefined) {
-    // another request took the moment: say how long this one must wait
-    const current = await deps.db.selectFrom('recipient_links').selectAll().where('id', '=', link.id).executeTakeFirstOrThrow()
-    if (isResting(current, now)) return { sent: false, ...resting(current.rest_until!, now) }
-    const pause = codePause(current, now)
-    return pause === undefined ? { sent: false, reason: 'send_failed' } : { sent: false, ...pause }
-  }
-  try {
-    await deps.messaging.email.send({ to: issued.email, ...mailOf(recipientCodeEmail(code)) })
-  } catch {
-    // a code that never arrived must not wait out the resend pause
-    await deps.db
-      .updateTable('recipient_links')
-      .set({ code_hash: null, code_sent_at: null })
-      .where('id', '=', link.id)
-      .where('code_hash', '=', codeHash)
-      .execute()
-    counted(deps, 'code_not_sent')
-    return { sent: false, reason: 'send_failed' }
-  }
-  counted(deps, 'code_sent')
-  return { sent: true, resendAfterMs: CODE_RESEND_MS }
+  return issueCode(deps, LINK_CODES, found.link.id, now)
 }
 
 const mailOf = (text: { subject: string; text: string }) => ({ subject: text.subject, text: text.text })
@@ -228,90 +162,24 @@ const closedAnswer = (found: Closure & { readonly ok?: boolean; readonly link?: 
   return { opened: false, ...closure }
 }
 
-/**
- * Checks the code; the right one hands out only this person's arrangements and the transfer
- * wrapping. Every attempt is claimed by one conditional update before the code is compared,
- * and every wrong one counted by another, so requests at the same moment are all counted.
- */
+/** Checks the code; the right one hands out only this person's arrangements and the transfer wrapping. */
 export async function openWithCode(deps: RecipientDeps, token: string, code: string): Promise<OpenAnswer> {
   const now = deps.clock.now()
   const found = await findLink(deps.db, token, now)
   if (!found.ok) return closedAnswer(found)
   const { link } = found
-  if (link.code_hash === null || link.code_expires_at === null) return { opened: false, reason: 'no_code' }
-  if (now >= link.code_expires_at) return { opened: false, reason: 'expired_code' }
-  const claimed = await deps.db
-    .updateTable('recipient_links')
-    .set((eb) => ({ code_attempts: eb('code_attempts', '+', 1) }))
-    .where('id', '=', link.id)
-    .where('code_hash', '=', link.code_hash)
-    .where('code_attempts', '<', MAX_CODE_ATTEMPTS)
-    .where((eb) => eb.or([eb('rest_until', 'is', null), eb('rest_until', '<=', now)]))
-    .returning('code_attempts')
-    .executeTakeFirst()
-  if (claimed === undefined) return unclaimed(deps, link.id, link.code_hash, now)
-  const given = Buffer.from(hashCode(deps.codePepper, link.id, code), 'hex')
-  if (!crypto.timingSafeEqual(given, Buffer.from(link.code_hash, 'hex'))) {
-    const wrong = await countWrongCode(deps, link.id, now)
-    counted(deps, 'wrong_code')
-    if (wrong.restStarted) counted(deps, 'rest')
-    if (wrong.rest_until !== null && wrong.rest_until > now) return { opened: false, ...resting(wrong.rest_until, now) }
-    return claimed.code_attempts >= MAX_CODE_ATTEMPTS ? { opened: false, reason: 'exhausted' } : { opened: false, reason: 'wrong', attemptsLeft: MAX_CODE_ATTEMPTS - claimed.code_attempts }
-  }
+  const checked = await checkCode(deps, LINK_CODES, link, code, now)
+  if (!('right' in checked)) return checked
   const opened = await deps.db.transaction().execute(async (trx): Promise<OpenAnswer> => {
-    // a code opens once: only one of the requests that carry it clears it
-    const consumed = await trx
-      .updateTable('recipient_links')
-      .set({ code_hash: null, code_expires_at: null, code_attempts: 0, rests: 0 })
-      .where('id', '=', link.id)
-      .where('code_hash', '=', link.code_hash)
-      .returning('id')
-      .executeTakeFirst()
-    if (consumed === undefined) return { opened: false, reason: 'no_code' }
+    if (!(await consumeCode(trx, LINK_CODES, link.id, checked.codeHash))) return { opened: false, reason: 'no_code' }
     // the owner may have stopped the round while this code was checked
     const closure = await closureOf(trx, await trx.selectFrom('recipient_links').selectAll().where('id', '=', link.id).executeTakeFirstOrThrow(), now)
     if (closure !== undefined && closure.reason !== 'resting') return closedAnswer(closure)
-    const session = makeLinkToken()
-    await trx.deleteFrom('recipient_sessions').where('expires_at', '<', now).execute()
-    await trx
-      .insertInto('recipient_sessions')
-      .values({ token_hash: hashToken(session), link_id: link.id, created_at: now, expires_at: now + SESSION_LIFETIME_MS, fetches: 1 })
-      .execute()
+    const session = await startSession(trx, LINK_CODES, link.id, now)
     return { opened: true, session, material: await readMaterial(trx, link) }
   })
   if (opened.opened) counted(deps, 'opened')
   return opened
-}
-
-/** Why an attempt could not be claimed, read after the fact. */
-async function unclaimed(deps: RecipientDeps, linkId: string, codeHash: string, now: number): Promise<OpenAnswer> {
-  const current = await deps.db.selectFrom('recipient_links').selectAll().where('id', '=', linkId).executeTakeFirstOrThrow()
-  if (isResting(current, now)) return { opened: false, ...resting(current.rest_until!, now) }
-  if (current.code_hash !== codeHash) return { opened: false, reason: 'no_code' }
-  return { opened: false, reason: 'exhausted' }
-}
-
-/**
- * One wrong code, counted in a single statement; the one that reaches the limit starts the
- * link's next rest (each longer) and drops the code, and the count starts again after it.
- */
-async function countWrongCode(deps: RecipientDeps, linkId: string, now: number): Promise<{ rest_until: number | null; restStarted: boolean }> {
-  const reaches = sql<boolean>`wrong_codes + 1 >= ${MAX_WRONG_CODES}`
-  const [first, second, last] = REST_STEPS_MS.map((step) => bigint(now + step))
-  const row = await deps.db
-    .updateTable('recipient_links')
-    .set({
-      wrong_codes: sql<number>`case when ${reaches} then 0 else wrong_codes + 1 end`,
-      rests: sql<number>`case when ${reaches} then rests + 1 else rests end`,
-      rest_until: sql<number>`case when ${reaches} then (case when rests = 0 then ${first} when rests = 1 then ${second} else ${last} end) else rest_until end`,
-      code_hash: sql<string | null>`case when ${reaches} then null else code_hash end`,
-      code_expires_at: sql<number | null>`case when ${reaches} then null else code_expires_at end`,
-    })
-    .where('id', '=', linkId)
-    .returning(['rest_until', 'wrong_codes'])
-    .executeTakeFirstOrThrow()
-  // the count starts again only at the guess that began a rest
-  return { rest_until: row.rest_until === null ? null : Number(row.rest_until), restStarted: Number(row.wrong_codes) === 0 }
 }
 
 async function readMaterial(trx: Transaction<Database>, link: RecipientLinkRow): Promise<Material> {
