@@ -1,50 +1,11 @@
 // The calls the trusted person's page makes to the service; the link's token goes in the body.
-import type { DeliveredMaterial, DrillMaterial } from './open'
+import type { CodeAnswer, LinkAnswer, OpenAnswer, ProofAnswer, RenewAnswer, SessionAnswer } from '@zarvo/protocol'
 
 const API = '/zarvo/recipient/api'
 
-export type ClosedLink = 'invalid' | 'expired' | 'revoked' | 'resting'
-
+export type { ClosedLink, ClosureFacts, CodeAnswer, LinkAnswer, OpenAnswer, ProofAnswer, RenewAnswer, SessionAnswer } from '@zarvo/protocol'
 /** Why a revoked link stopped working. */
-export type RevokedBecause = 'owner_stopped' | 'owner_checked_in' | 'new_round'
-
-/** What a closed answer may add: why it was revoked, or until when it rests. */
-export interface ClosureFacts {
-  readonly because?: RevokedBecause
-  readonly restingUntil?: number
-}
-
-export type LinkAnswer =
-  | {
-      readonly state: 'active'
-      readonly name: string
-      readonly email: string
-      readonly expiresAt: number
-      readonly viewed: boolean
-      readonly codePending?: boolean
-      readonly resendAfterMs?: number
-      /** Shown before anything is asked: whose notice it is, and the phrase the owner told them. */
-      readonly ownerName?: string
-      readonly ownerEmail?: string
-      readonly phrase?: string
-    }
-  | ({ readonly state: ClosedLink; readonly canRenew: boolean } & ClosureFacts)
-  | { readonly state: 'rate_limited' }
-
-export type CodeAnswer =
-  | { readonly sent: true; readonly resendAfterMs: number }
-  | ({ readonly sent: false; readonly reason: ClosedLink | 'too_soon' | 'hourly_limit' | 'send_failed' | 'rate_limited'; readonly retryAfterMs?: number } & ClosureFacts)
-
-export type OpenAnswer =
-  | { readonly opened: true; readonly session: string; readonly material: DeliveredMaterial | DrillMaterial }
-  | ({ readonly opened: false; readonly reason: ClosedLink | 'no_code' | 'wrong' | 'expired_code' | 'exhausted' | 'rate_limited'; readonly attemptsLeft?: number } & ClosureFacts)
-
-export type SessionAnswer =
-  | { readonly resumed: true; readonly material: DeliveredMaterial }
-  | ({ readonly resumed: false; readonly reason: ClosedLink | 'session' | 'rate_limited' } & ClosureFacts)
-
-export type ProofAnswer = { readonly proven: true } | { readonly proven: false; readonly reason: string }
-export type RenewAnswer = { readonly renewed: true } | { readonly renewed: false; readonly reason: string }
+export type { LinkRevocationReason as RevokedBecause } from '@zarvo/protocol'
 
 export class RecipientCallError extends Error {
   override readonly name = 'RecipientCallError'

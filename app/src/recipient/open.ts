@@ -1,32 +1,11 @@
 // Opening what a trusted person received, in the browser: the transfer password gives the root
 // secret, the root secret opens each arrangement (same sealed format as the app, through the
 // platform's cipher). Nothing readable leaves this page.
-import { bytesToUtf8, clean, decodeBase64, deliveryProofHash, isRecord, openBlobsWithPlatform, openTransferWrapping } from '@zarvo/protocol'
+import { bytesToUtf8, clean, decodeBase64, deliveryProofHash, isRecord, openBlobsWithPlatform, openTransferWrapping, type DeliveredEntry, type DeliveredMaterial, type DrillMaterial } from '@zarvo/protocol'
 import { isEntryType, type EntryContent } from '@/utils/vault-service/entry-content'
 import type { EntryRecord } from '@/utils/vault-service'
 
-export interface DeliveredEntry {
-  readonly id: string
-  readonly type: string
-  readonly encryptedPayload: string
-}
-
-export interface DeliveredMaterial {
-  readonly name: string
-  readonly wrappedDeliverySecret: string
-  readonly transferSalt: string
-  readonly deliveryProofSalt: string
-  readonly entries: readonly DeliveredEntry[]
-}
-
-/** What a drill link opens: the same transfer wrapping, and the drill item instead of arrangements. */
-export interface DrillMaterial {
-  readonly name: string
-  readonly wrappedDeliverySecret: string
-  readonly transferSalt: string
-  readonly deliveryProofSalt: string
-  readonly drillItem: string
-}
+export type { DeliveredEntry, DeliveredMaterial, DrillMaterial }
 
 export const isDrillMaterial = (material: DeliveredMaterial | DrillMaterial): material is DrillMaterial => 'drillItem' in material
 

@@ -1,5 +1,6 @@
 // The delivery engine's tables (migration 0004 tells their rules). Times are milliseconds of
 // the service clock; tokens and codes appear only as hashes.
+import type { LinkRevocationReason } from '@zarvo/protocol'
 import type { Generated, Selectable } from 'kysely'
 
 export interface DeliveryCycleTable {
@@ -52,8 +53,7 @@ export interface DeliveryMessageTable {
   taken_at: number | null
 }
 
-/** Why a link stopped working, as its person's page tells them. */
-export type LinkRevocationReason = 'owner_stopped' | 'owner_checked_in' | 'new_round'
+export type { LinkRevocationReason }
 
 export interface RecipientLinkTable {
   id: string

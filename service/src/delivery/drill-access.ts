@@ -1,9 +1,10 @@
 // What a drill link allows on the trusted person's page: the same e-mailed code step with the
 // real page's limits, then the drill item with the transfer wrapping, then the drill proof. It
 // reads the round's wrapping and proof hash and writes only the drill's own row.
+import type { ClosedLink, CodeAnswer, DrillMaterial, LinkAnswer, OpenAnswer, ProofAnswer } from '@zarvo/protocol'
 import type { DeliveryDrillRow } from '../db/delivery-engine-schema.ts'
 import { sameDigest } from '../functions/delivery-credentials.ts'
-import { checkCode, codePause, codePending, consumeCode, isResting, issueCode, maskEmail, startSession, type CodeSent, type CodeStep } from './code-step.ts'
+import { checkCode, codePause, codePending, consumeCode, isResting, issueCode, maskEmail, startSession, type CodeStep } from './code-step.ts'
 import { ownerShown, type RecipientDeps } from './recipient-access.ts'
 import type { Db } from './store.ts'
 import { hashToken } from './tokens.ts'
@@ -24,9 +25,7 @@ const DRILL_CODES: CodeStep = {
   },
 }
 
-export type ClosedDrill = 'invalid' | 'expired' | 'revoked' | 'resting'
-
-type Found = { readonly ok: true; readonly drill: DeliveryDrillRow } | { readonly ok: false; readonly reason: ClosedDrill; readonly restingUntil?: number; readonly restingForMs?: number }
+type Found = { readonly ok: true; readonly drill: DeliveryDrillRow } | { readonly ok: false; readonly reason: ClosedLink; readonly restingUntil?: number; readonly restingForMs?: number }
 
 /** The drill a token belongs to, while it lasts and delivery is still on. */
 async function findDrill(db: Db, token: string, now: number): Promise<Found> {
@@ -50,23 +49,8 @@ const closed = (found: Extract<Found, { ok: false }>) => ({
   ...(found.restingUntil === undefined ? {} : { restingUntil: found.restingUntil, restingForMs: found.restingForMs }),
 })
 
-export type DrillLinkAnswer =
-  | {
-      readonly state: 'active'
-      readonly drill: true
-      readonly name: string
-      readonly email: string
-      readonly expiresAt: number
-      readonly ownerName: string
-      readonly ownerEmail: string
-      readonly phrase: string
-      readonly codePending: boolean
-      readonly resendAfterMs: number
-    }
-  | { readonly state: ClosedDrill; readonly drill: true; readonly canRenew: false; readonly restingUntil?: number; readonly restingForMs?: number }
-
 /** Opening the link is the drill's first step; the first time it is recorded. */
-export async function describeDrill(deps: RecipientDeps, token: string): Promise<DrillLinkAnswer> {
+export async function describeDrill(deps: RecipientDeps, token: string): Promise<LinkAnswer> {
   const now = deps.clock.now()
   const found = await findDrill(deps.db, token, now)
   if (!found.ok) {
@@ -87,37 +71,22 @@ export async function describeDrill(deps: RecipientDeps, token: string): Promise
   }
 }
 
-export type DrillCodeAnswer = CodeSent | { readonly sent: false; readonly reason: ClosedDrill; readonly restingUntil?: number; readonly restingForMs?: number }
-
 /** The code is issued by the real page's code step, on the drill's own row. */
-export async function sendDrillCode(deps: RecipientDeps, token: string): Promise<DrillCodeAnswer> {
+export async function sendDrillCode(deps: RecipientDeps, token: string): Promise<CodeAnswer> {
   const now = deps.clock.now()
   const found = await findDrill(deps.db, token, now)
   if (!found.ok) return { sent: false, ...closed(found) }
   return issueCode(deps, DRILL_CODES, found.drill.id, now)
 }
 
-/** What a drill opens: the round's transfer wrapping and proof salt, and the drill item, nothing of the arrangements. */
-export interface DrillMaterial {
-  readonly name: string
-  readonly wrappedDeliverySecret: string
-  readonly transferSalt: string
-  readonly deliveryProofSalt: string
-  readonly drillItem: string
-}
-
-export type DrillOpenAnswer =
-  | { readonly opened: true; readonly session: string; readonly material: DrillMaterial }
-  | { readonly opened: false; readonly reason: ClosedDrill | 'no_code' | 'wrong' | 'expired_code' | 'exhausted'; readonly attemptsLeft?: number; readonly restingUntil?: number; readonly restingForMs?: number }
-
-export async function openDrill(deps: RecipientDeps, token: string, code: string): Promise<DrillOpenAnswer> {
+export async function openDrill(deps: RecipientDeps, token: string, code: string): Promise<OpenAnswer<DrillMaterial>> {
   const now = deps.clock.now()
   const found = await findDrill(deps.db, token, now)
   if (!found.ok) return { opened: false, ...closed(found) }
   const { drill } = found
   const checked = await checkCode(deps, DRILL_CODES, drill, code, now)
   if (!('right' in checked)) return checked
-  return deps.db.transaction().execute(async (trx): Promise<DrillOpenAnswer> => {
+  return deps.db.transaction().execute(async (trx): Promise<OpenAnswer<DrillMaterial>> => {
     if (!(await consumeCode(trx, DRILL_CODES, drill.id, checked.codeHash))) return { opened: false, reason: 'no_code' }
     await trx.updateTable('delivery_drills').set({ code_verified_at: now }).where('id', '=', drill.id).where('code_verified_at', 'is', null).execute()
     const session = await startSession(trx, DRILL_CODES, drill.id, now)
@@ -136,13 +105,11 @@ export async function openDrill(deps: RecipientDeps, token: string, code: string
   })
 }
 
-export type DrillProofAnswer = { readonly proven: true } | { readonly proven: false; readonly reason: ClosedDrill | 'session' | 'mismatch' }
-
 /**
  * The page proves the transfer password opened the wrapping, with the phone's proof hash. The
  * session must belong to the drill of the link it comes with: a proof never counts for another.
  */
-export async function proveDrill(deps: RecipientDeps, token: string, session: string, proofHash: string): Promise<DrillProofAnswer> {
+export async function proveDrill(deps: RecipientDeps, token: string, session: string, proofHash: string): Promise<ProofAnswer> {
   const now = deps.clock.now()
   const found = await findDrill(deps.db, token, now)
   // a rest comes after the verification and does not undo it

@@ -1,16 +1,17 @@
 // What a trusted person's link allows: asking for an e-mail code, opening the material with
 // it, proving the opening, and renewing an expired link. Every answer about a link that does
 // not work is one of four words and nothing about the owner.
+import type { ClosedLink, ClosureFacts, CodeAnswer, DeliveredMaterial, LinkAnswer, OpenAnswer, ProofAnswer, RenewAnswer, SessionAnswer } from '@zarvo/protocol'
 import { type Kysely, type Transaction } from 'kysely'
 import type { ServiceClock } from '../clock.ts'
 import type { DatabaseDialect } from '../db/open-database.ts'
-import type { LinkRevocationReason, RecipientLinkRow } from '../db/delivery-engine-schema.ts'
+import type { RecipientLinkRow } from '../db/delivery-engine-schema.ts'
 import type { Database } from '../db/schema.ts'
 import { sameDigest } from '../functions/delivery-credentials.ts'
 import type { Messaging } from '../messaging/index.ts'
 import type { RecipientOutcome, ServiceMetrics } from '../metrics/registry.ts'
 import { LINK_LIFETIME_MS } from './advance.ts'
-import { checkCode, codePause, codePending, consumeCode, isResting, issueCode, maskEmail, resting, startSession, type CodeSent, type CodeStep } from './code-step.ts'
+import { checkCode, codePause, codePending, consumeCode, isResting, issueCode, maskEmail, resting, startSession, type CodeStep } from './code-step.ts'
 import { MAX_LINK_RENEWALS } from './records.ts'
 import { readSender } from './drills.ts'
 import type { Db } from './store.ts'
@@ -30,15 +31,9 @@ export interface RecipientDeps {
 
 const counted = (deps: RecipientDeps, outcome: RecipientOutcome): void => deps.metrics?.recipientPage.inc({ outcome })
 
-export type ClosedLink = 'invalid' | 'expired' | 'revoked' | 'resting'
-
 /** Why a link does not open now; `because` for a revoked one, `restingUntil` for a resting one. */
-export interface Closure {
+export interface Closure extends ClosureFacts {
   readonly reason: ClosedLink
-  readonly because?: LinkRevocationReason
-  readonly restingUntil?: number
-  /** The same moment from now, for a page whose clock may differ from the service's. */
-  readonly restingForMs?: number
 }
 
 type Found = { readonly ok: true; readonly link: RecipientLinkRow } | ({ readonly ok: false; readonly link?: RecipientLinkRow } & Closure)
@@ -86,24 +81,6 @@ async function findLink(db: Db, token: string, now: number): Promise<Found> {
   return closure === undefined ? { ok: true, link } : { ok: false, link, ...closure }
 }
 
-export type LinkAnswer =
-  | {
-      readonly state: 'active'
-      readonly name: string
-      readonly email: string
-      readonly expiresAt: number
-      readonly viewed: boolean
-      /** A code was mailed and can still be typed. */
-      readonly codePending: boolean
-      /** 0 when a code can be asked now. */
-      readonly resendAfterMs: number
-      /** Shown before anything is asked, so the person can tell the notice is genuine. */
-      readonly ownerName: string
-      readonly ownerEmail: string
-      readonly phrase: string
-    }
-  | ({ readonly state: ClosedLink; readonly canRenew: boolean } & Omit<Closure, 'reason'>)
-
 export async function describeLink(deps: RecipientDeps, token: string): Promise<LinkAnswer> {
   const now = deps.clock.now()
   const found = await findLink(deps.db, token, now)
@@ -130,8 +107,6 @@ export async function ownerShown(db: Db, userId: string): Promise<{ ownerName: s
   return { ownerName, ownerEmail, phrase }
 }
 
-export type CodeAnswer = CodeSent | ({ readonly sent: false; readonly reason: ClosedLink } & Omit<Closure, 'reason'>)
-
 /** Mails a fresh code to the person's own address, within the code step's pauses. */
 export async function sendCode(deps: RecipientDeps, token: string): Promise<CodeAnswer> {
   const now = deps.clock.now()
@@ -145,32 +120,22 @@ export async function sendCode(deps: RecipientDeps, token: string): Promise<Code
 
 const mailOf = (text: { subject: string; text: string }) => ({ subject: text.subject, text: text.text })
 
-export interface Material {
-  readonly name: string
-  readonly wrappedDeliverySecret: string
-  readonly transferSalt: string
-  readonly deliveryProofSalt: string
-  readonly entries: readonly { readonly id: string; readonly type: string; readonly encryptedPayload: string }[]
-}
+type LinkOpenAnswer = OpenAnswer<DeliveredMaterial>
 
-export type OpenAnswer =
-  | { readonly opened: true; readonly session: string; readonly material: Material }
-  | ({ readonly opened: false; readonly reason: ClosedLink | 'no_code' | 'wrong' | 'expired_code' | 'exhausted'; readonly attemptsLeft?: number } & Omit<Closure, 'reason'>)
-
-const closedAnswer = (found: Closure & { readonly ok?: boolean; readonly link?: unknown }): OpenAnswer => {
+const closedAnswer = (found: Closure & { readonly ok?: boolean; readonly link?: unknown }): LinkOpenAnswer => {
   const { ok: _ok, link: _link, ...closure } = found
   return { opened: false, ...closure }
 }
 
 /** Checks the code; the right one hands out only this person's arrangements and the transfer wrapping. */
-export async function openWithCode(deps: RecipientDeps, token: string, code: string): Promise<OpenAnswer> {
+export async function openWithCode(deps: RecipientDeps, token: string, code: string): Promise<LinkOpenAnswer> {
   const now = deps.clock.now()
   const found = await findLink(deps.db, token, now)
   if (!found.ok) return closedAnswer(found)
   const { link } = found
   const checked = await checkCode(deps, LINK_CODES, link, code, now)
   if (!('right' in checked)) return checked
-  const opened = await deps.db.transaction().execute(async (trx): Promise<OpenAnswer> => {
+  const opened = await deps.db.transaction().execute(async (trx): Promise<LinkOpenAnswer> => {
     if (!(await consumeCode(trx, LINK_CODES, link.id, checked.codeHash))) return { opened: false, reason: 'no_code' }
     // the owner may have stopped the round while this code was checked
     const closure = await closureOf(trx, await trx.selectFrom('recipient_links').selectAll().where('id', '=', link.id).executeTakeFirstOrThrow(), now)
@@ -182,7 +147,7 @@ export async function openWithCode(deps: RecipientDeps, token: string, code: str
   return opened
 }
 
-async function readMaterial(trx: Transaction<Database>, link: RecipientLinkRow): Promise<Material> {
+async function readMaterial(trx: Transaction<Database>, link: RecipientLinkRow): Promise<DeliveredMaterial> {
   const state = await trx.selectFrom('delivery_states').selectAll().where('user_id', '=', link.user_id).executeTakeFirstOrThrow()
   const entries = await trx
     .selectFrom('delivery_entries as e')
@@ -200,10 +165,6 @@ async function readMaterial(trx: Transaction<Database>, link: RecipientLinkRow):
     entries: entries.map((entry) => ({ id: entry.entry_id, type: entry.type, encryptedPayload: entry.encrypted_payload })),
   }
 }
-
-export type SessionAnswer =
-  | { readonly resumed: true; readonly material: Material }
-  | ({ readonly resumed: false; readonly reason: ClosedLink | 'session' } & Omit<Closure, 'reason'>)
 
 /** A verified session's link, while both still hold. */
 async function sessionLink(db: Db, session: string, now: number): Promise<{ readonly link: RecipientLinkRow; readonly closure?: Closure } | undefined> {
@@ -240,8 +201,6 @@ export async function resumeSession(deps: RecipientDeps, session: string): Promi
   })
 }
 
-export type ProofAnswer = { readonly proven: true } | { readonly proven: false; readonly reason: ClosedLink | 'session' | 'mismatch' }
-
 /**
  * The page proves it opened the material: SHA-256 of the root secret and the proof salt, as
  * the phone computed it. The first proof of the round makes it "delivered".
@@ -269,8 +228,6 @@ export async function proveOpening(deps: RecipientDeps, session: string, proofHa
   if (answer.proven) counted(deps, 'proven')
   return answer
 }
-
-export type RenewAnswer = { readonly renewed: true } | { readonly renewed: false; readonly reason: ClosedLink | 'not_expired' | 'limit' }
 
 /** An expired link gets a new life (and a new e-mail) up to the renewal limit. */
 export async function renewLink(deps: RecipientDeps, token: string): Promise<RenewAnswer> {
