@@ -6,7 +6,8 @@
 // (b) a save with 10,000 listed until its row is painted, against a save into an empty list;
 // (c) the first loadAll right after an unlock, each round in a fresh page, at 10,000 against a
 //     bare WebCrypto open loop of the same rows with the same key, also right after an unlock;
-// (d) scrolling the list of 10,000 with the CPU slowed 4×, 600 frames, against the list of 100.
+// (d) scrolling the list of 10,000 with the CPU slowed 4×, 600 frames, against the list of 100
+//     scrolled the same way (turning back at its end, so that it too scrolls every frame).
 // The app runs from its sources on Vite's server, so that the vaults can be filled through
 // the app's own modules; the start-up figures, which depend on the build, are in browser-start.
 import type { CDPSession, Page } from 'playwright-core'
@@ -169,9 +170,13 @@ async function scrollList(page: Page, url: string, cdp: CDPSession): Promise<Scr
           resolve({ dropped, longestTask: Math.max(0, ...tasks) })
           return
         }
-        scroller.scrollTop += ${SCROLL_STEP_PX}
+        // a list that ends turns back, so that every frame scrolls, short list or long
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) direction = -1
+        else if (scroller.scrollTop <= 0) direction = 1
+        scroller.scrollTop += direction * ${SCROLL_STEP_PX}
         requestAnimationFrame(step)
       }
+      let direction = 1
       requestAnimationFrame(step)
     })`)) as Scrolled
   } finally {
