@@ -55,7 +55,20 @@ export interface DeliveryMessageTable {
 
 export type { LinkRevocationReason }
 
-export interface RecipientLinkTable {
+/** The e-mailed code step's columns, on a real link and on a drill alike. */
+export interface EmailCodeColumns {
+  wrong_codes: number
+  code_hash: string | null
+  code_expires_at: number | null
+  code_attempts: number
+  code_sent_at: number | null
+  codes_window_start: number | null
+  codes_in_window: number
+  /** Too many wrong codes rest the row until then. */
+  rest_until: number | null
+}
+
+export interface RecipientLinkTable extends EmailCodeColumns {
   id: string
   user_id: string
   round: number
@@ -69,15 +82,7 @@ export interface RecipientLinkTable {
   /** Why it was revoked; null on links revoked before reasons were kept. */
   revoked_reason: LinkRevocationReason | null
   viewed_at: number | null
-  wrong_codes: number
-  code_hash: string | null
-  code_expires_at: number | null
-  code_attempts: number
-  code_sent_at: number | null
-  codes_window_start: number | null
-  codes_in_window: number
-  /** Too many wrong codes rest the link until then. */
-  rest_until: number | null
+  /** Rests begun so far; each is longer. */
   rests: Generated<number>
 }
 
@@ -118,7 +123,7 @@ export interface DeliveryDisableRequestTable {
   lease_until: number | null
 }
 
-export interface DeliveryDrillTable {
+export interface DeliveryDrillTable extends EmailCodeColumns {
   id: string
   user_id: string
   number: number
@@ -134,14 +139,6 @@ export interface DeliveryDrillTable {
   opened_at: number | null
   code_verified_at: number | null
   proven_at: number | null
-  wrong_codes: number
-  rest_until: number | null
-  code_hash: string | null
-  code_expires_at: number | null
-  code_attempts: number
-  code_sent_at: number | null
-  codes_window_start: number | null
-  codes_in_window: number
 }
 
 export type DeliveryDrillRow = Selectable<DeliveryDrillTable>

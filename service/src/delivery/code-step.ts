@@ -3,6 +3,7 @@
 // into rests, and making one session per right code. Each kind of link names its own rows.
 import crypto from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
+import type { EmailCodeColumns } from '../db/delivery-engine-schema.ts'
 import type { Database } from '../db/schema.ts'
 import type { Messaging } from '../messaging/index.ts'
 import type { RecipientOutcome, ServiceMetrics } from '../metrics/registry.ts'
@@ -22,17 +23,9 @@ export const SESSION_LIFETIME_MS = 30 * 60_000
 export const REST_STEPS_MS: readonly number[] = [HOUR_MS, 4 * HOUR_MS, 24 * HOUR_MS]
 
 /** The columns a row needs to carry the code step. */
-export interface CodeStepColumns {
+export interface CodeStepColumns extends EmailCodeColumns {
   id: string
   email: string
-  code_hash: string | null
-  code_expires_at: number | null
-  code_attempts: number
-  code_sent_at: number | null
-  codes_window_start: number | null
-  codes_in_window: number
-  wrong_codes: number
-  rest_until: number | null
 }
 
 /** Columns only some kinds of rows carry; read and written only where the step says so. */
