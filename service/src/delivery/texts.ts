@@ -128,12 +128,17 @@ export const DRILL_NO_PASSWORD_LINES: readonly string[] = Object.freeze([
   '没有传递密码，任何人都打不开真正的安排，包括岚序和它的运营方。',
 ])
 
-export function beneficiaryNoticeEmail(notice: {
+/** A mail that brings a person their link. */
+export interface LinkMail<Sender = NoticeSender> {
   readonly name: string
-  readonly sender: NoticeSender
+  readonly sender: Sender
   readonly linkUrl: string
   readonly expiresAt: number
-}): MessageText {
+}
+
+const validUntil = (ms: number): string => `有效期至 ${chinaTimeText(ms)}（北京时间）。`
+
+export function beneficiaryNoticeEmail(notice: LinkMail): MessageText {
   const owner = ownerNamed(notice.sender)
   return {
     subject: `岚序：${notice.sender.ownerName === '' ? '有人' : notice.sender.ownerName}把一些安排托付给了你`,
@@ -151,7 +156,7 @@ export function beneficiaryNoticeEmail(notice: {
       '',
       ...NO_PASSWORD_LINES,
       '',
-      `链接有效期至 ${chinaTimeText(notice.expiresAt)}（北京时间）。`,
+      `链接${validUntil(notice.expiresAt)}`,
       '',
       FOOTER,
     ].join('\n'),
@@ -166,12 +171,7 @@ export function beneficiaryNoticeSms(name: string, sender: Pick<NoticeSender, 'o
 }
 
 /** A drill says so first: nothing has happened, and what the real notice will look like. */
-export function drillNoticeEmail(notice: {
-  readonly name: string
-  readonly sender: NoticeSender
-  readonly linkUrl: string
-  readonly expiresAt: number
-}): MessageText {
+export function drillNoticeEmail(notice: LinkMail): MessageText {
   const owner = ownerNamed(notice.sender)
   return {
     subject: `岚序演练：${notice.sender.ownerName === '' ? owner : notice.sender.ownerName}请你试一次查收流程`,
@@ -190,7 +190,7 @@ export function drillNoticeEmail(notice: {
       '',
       ...DRILL_NO_PASSWORD_LINES,
       '',
-      `演练链接有效期至 ${chinaTimeText(notice.expiresAt)}（北京时间）。`,
+      `演练链接${validUntil(notice.expiresAt)}`,
       '',
       FOOTER,
     ].join('\n'),
@@ -208,12 +208,7 @@ export function recipientCodeEmail(code: string): MessageText {
   }
 }
 
-export function renewedLinkEmail(notice: {
-  readonly name: string
-  readonly sender: Pick<NoticeSender, 'ownerEmail' | 'ownerName' | 'phrase'>
-  readonly linkUrl: string
-  readonly expiresAt: number
-}): MessageText {
+export function renewedLinkEmail(notice: LinkMail<Pick<NoticeSender, 'ownerEmail' | 'ownerName' | 'phrase'>>): MessageText {
   return {
     subject: '岚序：你的个人链接已续期',
     text: [
@@ -223,7 +218,7 @@ export function renewedLinkEmail(notice: {
       '请打开下面的新链接查看。旧链接仍可使用到新的有效期：',
       notice.linkUrl,
       '',
-      `链接有效期至 ${chinaTimeText(notice.expiresAt)}（北京时间）。`,
+      `链接${validUntil(notice.expiresAt)}`,
       '',
       FOOTER,
     ].join('\n'),
