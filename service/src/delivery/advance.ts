@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database, DeliveryStateTable } from '../db/schema.ts'
 import { applyStep, nextLookAt, nextStep, type Step } from './schedule.ts'
-import { lockState, queueMessage, queueOwnerMail, readCycleRow, scheduleOf, smsDigits } from './store.ts'
+import { lockState, NO_CODE_YET, queueMailAndText, queueOwnerMail, readCycleRow, scheduleOf } from './store.ts'
 
 export const LINK_LIFETIME_MS = 30 * 86_400_000
 
@@ -92,10 +92,7 @@ async function setStatus(
 
 async function queueReminder(trx: Transaction<Database>, state: DeliveryStateTable, cycle: number, day: number, now: number): Promise<void> {
   const owner = await trx.selectFrom('delivery_users').select(['email', 'phone']).where('id', '=', state.user_id).executeTakeFirstOrThrow()
-  const base = { userId: state.user_id, round: state.round, cycle, kind: 'owner_reminder', beneficiaryId: '', reminderDay: day } as const
-  await queueMessage(trx, { ...base, channel: 'email', recipient: owner.email }, now)
-  const digits = smsDigits(owner.phone)
-  if (digits !== undefined) await queueMessage(trx, { ...base, channel: 'sms', recipient: digits }, now)
+  await queueMailAndText(trx, { userId: state.user_id, round: state.round, cycle, kind: 'owner_reminder', beneficiaryId: '', reminderDay: day }, owner, now)
 }
 
 /** A link and an e-mail (and an SMS when there is a mainland number) for each person with an arrangement. */
@@ -131,19 +128,10 @@ async function notifyBeneficiaries(trx: Transaction<Database>, state: DeliverySt
         renewal_count: 0,
         revoked_at: null,
         viewed_at: null,
-        wrong_codes: 0,
-        code_hash: null,
-        code_expires_at: null,
-        code_attempts: 0,
-        code_sent_at: null,
-        codes_window_start: null,
-        codes_in_window: 0,
+        ...NO_CODE_YET,
       })
       .onConflict((conflict) => conflict.columns(['user_id', 'round', 'beneficiary_id']).doNothing())
       .execute()
-    const base = { userId: state.user_id, round: state.round, cycle: 0, kind: 'beneficiary_notice', beneficiaryId: person.beneficiary_id, reminderDay: 0 } as const
-    await queueMessage(trx, { ...base, channel: 'email', recipient: person.email }, now)
-    const digits = smsDigits(person.phone)
-    if (digits !== undefined) await queueMessage(trx, { ...base, channel: 'sms', recipient: digits }, now)
+    await queueMailAndText(trx, { userId: state.user_id, round: state.round, cycle: 0, kind: 'beneficiary_notice', beneficiaryId: person.beneficiary_id, reminderDay: 0 }, person, now)
   }
 }

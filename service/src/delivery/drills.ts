@@ -10,7 +10,7 @@ import { isoTime } from '../clock.ts'
 import { DEFAULT_SMS_LIMITS, startOfDay, type SmsLimits } from '../functions/send-limits.ts'
 import { takeServiceSmsBudget } from '../functions/sms-codes.ts'
 import { smsOf, type SmsStatus } from './records.ts'
-import { queueMessage, smsDigits, type Db } from './store.ts'
+import { NO_CODE_YET, queueMailAndText, smsDigits, type Db } from './store.ts'
 import { drillNoticeEmail, drillNoticeSms, type MessageText, type NoticeSender } from './texts.ts'
 import { hashToken, makeLinkToken, RECIPIENT_PAGE_PATH } from './tokens.ts'
 
@@ -117,21 +117,11 @@ export async function startDrills(trx: Transaction<Database>, dialect: DatabaseD
       opened_at: null,
       code_verified_at: null,
       proven_at: null,
-      wrong_codes: 0,
-      rest_until: null,
-      code_hash: null,
-      code_expires_at: null,
-      code_attempts: 0,
-      code_sent_at: null,
-      codes_window_start: null,
-      codes_in_window: 0,
+      ...NO_CODE_YET,
     }
     await trx.insertInto('delivery_drills').values(drill).execute()
     // the outbox row is written with the drill, so a crash before sending loses nothing
-    const base = { userId, round: state.round, cycle: number, kind: 'drill_notice' as const, beneficiaryId: person.beneficiary_id, reminderDay: 0 }
-    await queueMessage(trx, { ...base, channel: 'email', recipient: person.email }, now)
-    const digits = smsDigits(person.phone)
-    if (digits !== undefined) await queueMessage(trx, { ...base, channel: 'sms', recipient: digits }, now)
+    await queueMailAndText(trx, { userId, round: state.round, cycle: number, kind: 'drill_notice', beneficiaryId: person.beneficiary_id, reminderDay: 0 }, person, now)
     drills.push(drill)
   }
   return { ok: true, drills }

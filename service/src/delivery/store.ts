@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database, DeliveryStateTable } from '../db/schema.ts'
-import type { DeliveryCycleTable, DeliveryMessageKind } from '../db/delivery-engine-schema.ts'
+import type { DeliveryCycleTable, DeliveryMessageKind, EmailCodeColumns } from '../db/delivery-engine-schema.ts'
 import { mainlandDigits } from '../functions/delivery-fields.ts'
 import type { ReminderCycle, UserSchedule } from './schedule.ts'
 
@@ -86,6 +86,25 @@ export async function queueOwnerMail(
   const owner = await trx.selectFrom('delivery_users').select('email').where('id', '=', state.user_id).executeTakeFirstOrThrow()
   await queueMessage(trx, { userId: state.user_id, round: state.round, cycle: 0, kind, channel: 'email', beneficiaryId: '', reminderDay: 0, recipient: owner.email }, now)
 }
+
+/** A mail to the address, and a text to the number when it is a mainland one. */
+export async function queueMailAndText(trx: Transaction<Database>, message: Omit<QueuedMessage, 'channel' | 'recipient'>, to: { readonly email: string; readonly phone: string }, now: number): Promise<void> {
+  await queueMessage(trx, { ...message, channel: 'email', recipient: to.email }, now)
+  const digits = smsDigits(to.phone)
+  if (digits !== undefined) await queueMessage(trx, { ...message, channel: 'sms', recipient: digits }, now)
+}
+
+/** A new link's or drill's code step: no code asked yet, nothing counted, no rest. */
+export const NO_CODE_YET: Readonly<EmailCodeColumns> = Object.freeze({
+  wrong_codes: 0,
+  code_hash: null,
+  code_expires_at: null,
+  code_attempts: 0,
+  code_sent_at: null,
+  codes_window_start: null,
+  codes_in_window: 0,
+  rest_until: null,
+})
 
 /** The 11 digits an SMS goes to, or nothing for a number outside the mainland; people's numbers may carry spaces or hyphens. */
 export const smsDigits = (phone: string): string | undefined => mainlandDigits(phone.replace(/[\s-]/g, ''))
