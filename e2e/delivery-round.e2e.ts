@@ -20,14 +20,6 @@ const B_TITLE = '给孩子们的话'
 const DAY = 86_400_000
 const PERIOD = DAY
 
-interface OutboxMessage {
-  readonly channel: 'email' | 'sms'
-  readonly recipient: string
-  readonly subject: string
-  readonly body: string
-  readonly createdAt: string
-}
-
 // The whole round: the owner sets delivery up in the app, lapses, is reminded, checks in,
 // lapses again; two trusted people open what is theirs in their own browsers.
 describe('a delivery round in Chromium', () => {
@@ -40,10 +32,7 @@ describe('a delivery round in Chromium', () => {
   /** What the trusted people's pages sent: never a password or anything they opened. */
   const recipientBodies: string[] = []
 
-  const { run, advance } = devService(baseUrl)
-  const outbox = async (): Promise<OutboxMessage[]> => ((await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: OutboxMessage[] }).messages
-  const mailsTo = async (recipient: string, subject?: string) =>
-    (await outbox()).filter((message) => message.recipient === recipient && (subject === undefined || message.subject.startsWith(subject)))
+  const { run, advance, outbox, mailsTo } = devService(baseUrl)
   const ownerReminders = () => mailsTo(OWNER_EMAIL, '岚序本人确认提醒')
 
   const ownerState = () =>

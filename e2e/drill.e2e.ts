@@ -20,13 +20,6 @@ const TITLE = '招商银行储蓄卡'
 const DRILL_TEXT = `这是一次演练。你已能打开${OWNER_NAME}留给你的安排。`
 const DAY = 86_400_000
 
-interface OutboxMessage {
-  readonly channel: 'email' | 'sms'
-  readonly recipient: string
-  readonly subject: string
-  readonly body: string
-}
-
 // The owner has two trusted people walk a drill in their own browsers; one gets through, the
 // other does not remember the password. The real round afterwards runs as before.
 describe('a readiness drill in Chromium', () => {
@@ -36,9 +29,7 @@ describe('a readiness drill in Chromium', () => {
   let owner: Page
   const people: BrowserContext[] = []
 
-  const { run, advance } = devService(baseUrl)
-  const outbox = async (): Promise<OutboxMessage[]> => ((await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: OutboxMessage[] }).messages
-  const mailsTo = async (recipient: string, subject: string) => (await outbox()).filter((message) => message.recipient === recipient && message.subject.startsWith(subject))
+  const { run, advance, outbox, mailsTo } = devService(baseUrl)
   const ownerState = () =>
     stored<{ status: string; deadline_at: number; last_check_in_at: number; round: number }>(
       'select s.status, s.deadline_at, s.last_check_in_at, s.round from delivery_states s join delivery_users u on u.id = s.user_id where u.email = ?',

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchChromium } from './support/chromium.ts'
+import { devService } from './support/dev-service.ts'
 import { latestCodeFor } from './support/screens.ts'
 import { seedTrustedLink, type TrustedLink } from './support/trusted-link.ts'
 
@@ -21,10 +22,8 @@ describe('the trusted person page in Chromium', () => {
   }
   const serviceNow = async () => Date.parse(String((await service('/dev/clock', { advanceMs: 0 })).now))
   const seed = async () => seedTrustedLink({ name: '林一', transferPassword: TRANSFER_PASSWORD, title: TITLE, now: await serviceNow() })
-  const codeMails = async (email: string) =>
-    ((await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: { recipient: string; subject: string }[] }).messages.filter(
-      (message) => message.recipient === email && message.subject === '岚序验证码',
-    ).length
+  const { mailsTo } = devService(baseUrl)
+  const codeMails = async (email: string) => (await mailsTo(email)).filter((message) => message.subject === '岚序验证码').length
 
   async function phone(width: number, height: number, link: TrustedLink): Promise<Page> {
     const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -92,8 +91,7 @@ describe('the trusted person page in Chromium', () => {
   it('too many wrong codes rest the link, and the page says until when', async () => {
     const link = await seed()
     const wrongFor = async () => {
-      const mails = ((await (await fetch(`${baseUrl}/dev/outbox?format=json`)).json()) as { messages: { recipient: string; subject: string; body: string }[] }).messages
-      const code = /(\d{6})/.exec(mails.find((mail) => mail.recipient === link.email && mail.subject === '岚序验证码')!.body)![1]
+      const code = /(\d{6})/.exec((await mailsTo(link.email)).find((mail) => mail.subject === '岚序验证码')!.body)![1]
       return code === '000000' ? '111111' : '000000'
     }
     // nineteen wrong codes over four codes, the twentieth typed on the page
