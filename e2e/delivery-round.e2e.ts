@@ -8,6 +8,7 @@ import { finishGuidedSetup } from './support/guided-setup.ts'
 import { addTrustedPerson, openDeliverySettings as openOwnerDeliverySettings, setUpVault, topAddress, unlockToHome } from './support/owner.ts'
 import { fillSteady, latestCodeFor, shown } from './support/screens.ts'
 import { stored } from './support/service-db.ts'
+import { passCodeStep } from './support/trusted-link.ts'
 
 const PASSWORD = '交付一轮的主密码-Round-1'
 const TRANSFER_PASSWORD = '交给家人的传递密码-7'
@@ -79,12 +80,7 @@ describe('a delivery round in Chromium', () => {
     } else {
       await page.goto(link)
     }
-    await page.getByRole('button', { name: '发送验证码' }).click()
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('验证码已发送，10 分钟内有效。')
-    const [codeMail] = await mailsTo(person.email, '岚序验证码')
-    await page.getByLabel('验证码').fill(/(\d{6})/.exec(codeMail.body)![1])
-    await page.getByRole('button', { name: '验证' }).click()
-    await page.getByLabel('传递密码').waitFor()
+    await passCodeStep(page, baseUrl, person.email)
     return page
   }
   const shownTitles = (page: Page) => page.locator('.recipient__entry-title').allTextContents()

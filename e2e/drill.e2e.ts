@@ -7,6 +7,7 @@ import { devService } from './support/dev-service.ts'
 import { addTrustedPerson, openDeliverySettings as openOwnerDeliverySettings, setUpVault, unlockToHome } from './support/owner.ts'
 import { fillSteady, latestCodeFor, shown } from './support/screens.ts'
 import { stored } from './support/service-db.ts'
+import { passCodeStep } from './support/trusted-link.ts'
 
 const PASSWORD = '演练一轮的主密码-Drill-1'
 const TRANSFER_PASSWORD = '交给家人的传递密码-8'
@@ -63,15 +64,6 @@ describe('a readiness drill in Chromium', () => {
     expect(await page.getByText('岚序是一款帮人提前整理重要事务的应用', { exact: false }).count()).toBe(1)
     expect(await page.getByText(contactEmail, { exact: false }).count()).toBe(1)
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true)
-  }
-
-  async function verifyCode(page: Page, person: typeof P1): Promise<void> {
-    await page.getByRole('button', { name: '发送验证码' }).click()
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('验证码已发送，10 分钟内有效。')
-    const [codeMail] = await mailsTo(person.email, '岚序验证码')
-    await page.getByLabel('验证码').fill(/(\d{6})/.exec(codeMail.body)![1])
-    await page.getByRole('button', { name: '验证' }).click()
-    await page.getByLabel('传递密码').waitFor()
   }
 
   beforeAll(async () => {
@@ -140,7 +132,7 @@ describe('a readiness drill in Chromium', () => {
     const page = await openLink(P1, '岚序演练', 'd')
     await expectTrustBeforeCode(page)
     expect(await page.getByRole('heading', { name: '这是一次演练' }).count()).toBe(1)
-    await verifyCode(page, P1)
+    await passCodeStep(page, baseUrl, P1.email)
     expect(await page.getByText('包括岚序和它的运营方', { exact: false }).count()).toBe(1)
     await page.getByLabel('传递密码').fill(TRANSFER_PASSWORD)
     await page.getByRole('button', { name: '打开' }).click()
@@ -151,7 +143,7 @@ describe('a readiness drill in Chromium', () => {
 
   it('P2 enters the code and a wrong transfer password, and gives up', async () => {
     const page = await openLink(P2, '岚序演练', 'd')
-    await verifyCode(page, P2)
+    await passCodeStep(page, baseUrl, P2.email)
     await page.getByLabel('传递密码').fill('记不清了-123')
     await page.getByRole('button', { name: '打开' }).click()
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 }).toBe('传递密码不正确，请检查后重试。')
@@ -193,7 +185,7 @@ describe('a readiness drill in Chromium', () => {
 
     const page = await openLink(P1, `岚序：${OWNER_NAME}把`, 't')
     await expectTrustBeforeCode(page)
-    await verifyCode(page, P1)
+    await passCodeStep(page, baseUrl, P1.email)
     await page.getByLabel('传递密码').fill(TRANSFER_PASSWORD)
     await page.getByRole('button', { name: '打开' }).click()
     await expect.poll(() => page.locator('.recipient__entry-title').allTextContents(), { timeout: 20_000 }).toEqual([TITLE])

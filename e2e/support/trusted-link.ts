@@ -5,7 +5,9 @@ import crypto from 'node:crypto'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { deliveryProofHash, encodeBase64, sealBlob, TRANSFER_ITERATIONS, utf8ToBytes } from '@zarvo/protocol'
-import { inject } from 'vitest'
+import type { Page } from 'playwright-core'
+import { expect, inject } from 'vitest'
+import { devService } from './dev-service.ts'
 
 export interface TrustedLink {
   readonly userId: string
@@ -71,4 +73,14 @@ export async function seedTrustedLink(options: { readonly name: string; readonly
     db.close()
   }
   return { userId, linkId, email, token, write: writeToService }
+}
+
+/** On the person's page: asks for a code, types the one mailed to `email`, and waits for the transfer password step. */
+export async function passCodeStep(page: Page, baseUrl: string, email: string): Promise<void> {
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await expect.poll(() => page.getByRole('status').textContent()).toBe('验证码已发送，10 分钟内有效。')
+  const [codeMail] = await devService(baseUrl).mailsTo(email, '岚序验证码')
+  await page.getByLabel('验证码').fill(/(\d{6})/.exec(codeMail.body)![1])
+  await page.getByRole('button', { name: '验证' }).click()
+  await page.getByLabel('传递密码').waitFor()
 }
