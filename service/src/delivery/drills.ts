@@ -2,6 +2,7 @@
 // place of the arrangements. A drill has its own rows and its own outbox kind; it reads the
 // round's state to decide whether it may run, and never writes it.
 import crypto from 'node:crypto'
+import type { DrillMailStatus, DrillOutcome, DrillRecord } from '@zarvo/protocol'
 import type { Transaction } from 'kysely'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { DeliveryDrillRow, DeliveryMessageTable } from '../db/delivery-engine-schema.ts'
@@ -9,7 +10,7 @@ import type { Database, DeliveryStateTable } from '../db/schema.ts'
 import { isoTime } from '../clock.ts'
 import { DEFAULT_SMS_LIMITS, startOfDay, type SmsLimits } from '../functions/send-limits.ts'
 import { takeServiceSmsBudget } from '../functions/sms-codes.ts'
-import { smsOf, type SmsStatus } from './records.ts'
+import { smsOf } from './records.ts'
 import { NO_CODE_YET, queueMailAndText, smsDigits, type Db } from './store.ts'
 import { drillNoticeEmail, drillNoticeSms, type MessageText, type NoticeSender } from './texts.ts'
 import { hashToken, makeLinkToken, RECIPIENT_PAGE_PATH } from './tokens.ts'
@@ -156,27 +157,6 @@ export async function prepareDrillNotice(
   const token = makeLinkToken()
   await trx.insertInto('delivery_drill_tokens').values({ token_hash: hashToken(token), drill_id: drill.id, created_at: context.now }).execute()
   return { send: true, text: drillNoticeEmail({ name: drill.name, sender, linkUrl: drillLink(context.publicUrl, token), expiresAt: drill.expires_at }) }
-}
-
-export type DrillMailStatus = 'pending' | 'accepted' | 'refused' | 'cancelled'
-export type DrillOutcome = 'ready' | 'refused' | 'not_finished' | 'in_progress' | 'cancelled'
-
-export interface DrillRecord {
-  readonly drillId: string
-  readonly beneficiaryId: string
-  readonly name: string
-  readonly startedAt: string
-  readonly expiresAt: string
-  readonly emailStatus: DrillMailStatus
-  readonly emailSentAt: string | null
-  /** The mail server's words, while retrying or once refused. */
-  readonly emailRefusal: string | null
-  readonly smsStatus: SmsStatus
-  readonly smsDeliveredAt: string | null
-  readonly openedAt: string | null
-  readonly codeVerifiedAt: string | null
-  readonly provenAt: string | null
-  readonly outcome: DrillOutcome
 }
 
 type MessageFacts = Pick<DeliveryMessageTable, 'cycle' | 'channel' | 'status' | 'sent_at' | 'sms_status' | 'sms_status_at' | 'failure' | 'taken_at'>

@@ -1,30 +1,11 @@
 // What the service says of each readiness drill, read strictly, and what the owner is shown of it.
-import { isRecord } from '@zarvo/protocol'
+import { DRILL_MAIL_STATUSES, DRILL_OUTCOMES, DRILL_SMS_STATUSES, isRecord, type DrillMailStatus, type DrillOutcome, type DrillRecord, type DrillSmsStatus } from '@zarvo/protocol'
 
-export type DrillMailStatus = 'pending' | 'accepted' | 'refused' | 'cancelled'
-export type DrillSmsStatus = 'not_sent' | 'pending' | 'delivered' | 'failed'
-export type DrillOutcome = 'ready' | 'refused' | 'not_finished' | 'in_progress' | 'cancelled'
+export type { DrillMailStatus, DrillOutcome, DrillRecord, DrillSmsStatus } from '@zarvo/protocol'
 
-export interface DrillRecord {
-  readonly drillId: string
-  readonly beneficiaryId: string
-  readonly name: string
-  readonly startedAt: string
-  readonly expiresAt: string
-  readonly emailStatus: DrillMailStatus
-  readonly emailSentAt: string | null
-  readonly emailRefusal: string | null
-  readonly smsStatus: DrillSmsStatus
-  readonly smsDeliveredAt: string | null
-  readonly openedAt: string | null
-  readonly codeVerifiedAt: string | null
-  readonly provenAt: string | null
-  readonly outcome: DrillOutcome
-}
-
-const MAIL: readonly string[] = ['pending', 'accepted', 'refused', 'cancelled']
-const SMS: readonly string[] = ['not_sent', 'pending', 'delivered', 'failed']
-const OUTCOMES: readonly string[] = ['ready', 'refused', 'not_finished', 'in_progress', 'cancelled']
+const MAIL: readonly string[] = DRILL_MAIL_STATUSES
+const SMS: readonly string[] = DRILL_SMS_STATUSES
+const OUTCOMES: readonly string[] = DRILL_OUTCOMES
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null)
 
