@@ -85,6 +85,27 @@ const day = { kind: 'day', hours: 25 } as const
 const noticeWaitingAtCheckIn: Action[] = [day, day, day, { kind: 'transport', email: 'down', sms: 'down' }, day, { kind: 'checkin' }, day, day]
 const ownerRefusedEverywhere: Action[] = [{ kind: 'transport', email: 'refusing', sms: 'refusing' }, day, day, day, day]
 const checkInWhileNoticeSent: Action[] = [day, day, day, { kind: 'racing-checkin', hours: 25, whileSending: true }, day]
+// Runs share the database, so this owner's run also sends the earlier sequences' leftovers: here
+// another owner's day-2 reminders are refused at the moment this owner's day 3 is.
+const othersRefusedMeanwhile: Action[] = [
+  { kind: 'racing-checkin', hours: 28, whileSending: false },
+  { kind: 'day', hours: 22 },
+  { kind: 'run' },
+  { kind: 'transport', email: 'up', sms: 'refusing' },
+  { kind: 'run' },
+  { kind: 'crash' },
+  { kind: 'day', hours: 29 },
+  { kind: 'day', hours: 29 },
+  { kind: 'transport', email: 'refusing', sms: 'refusing' },
+  { kind: 'day', hours: 20 },
+  { kind: 'day', hours: 20 },
+  { kind: 'day', hours: 21 },
+  { kind: 'day', hours: 26 },
+  { kind: 'run' },
+  { kind: 'run' },
+  { kind: 'day', hours: 23 },
+  { kind: 'advance', hours: 1 },
+]
 
 // The real engine over a real database, driven by random days: whatever happens, no
 // trusted person hears anything before three reminder days a transport took, nothing queued
@@ -115,7 +136,7 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
         const clock = createClock({ movable: true }, () => T)
         const logger = captureLogger()
         const messaging = switchableMessaging(db, clock, logger)
-        const owner = { id: userId, email: `${userId}@owner.example`, phone: '13800000001', lastCheckInAt: T, intervalDays: 1 }
+        const owner = { id: userId, email: `${userId}@owner.example`, phone: `138${String(runId).padStart(8, '0')}`, lastCheckInAt: T, intervalDays: 1 }
         const person = { id: 'p', name: '甲', email: `${userId}@person.example`, phone: `139${String(runId).padStart(8, '0')}` }
         await seedDeliveryUser(db, { ...owner, people: [person], entries: [{ id: 'e', payload: 'x', beneficiaryIds: ['p'] }] })
         let engine = createDeliveryEngine({ db, dialect, clock, messaging, logger, publicUrl: 'https://lanxu.example' })
@@ -234,10 +255,14 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
           .where('cycle', '=', cycle)
           .where('status', '=', 'failed')
           .execute()
+        // the transports refuse every owner's messages, not only this one's
+        const ownerAddress = { email: owner.email, sms: owner.phone }
         for (const reminderDay of [1, 2, 3]) {
           const refusedAt = (['email', 'sms'] as const).map((channel) =>
             refused.some((row) => row.channel === channel && row.reminder_day === reminderDay)
-              ? messaging.refusals.filter((event) => event.channel === channel && event.text.includes(`${reminderDay}/3`) && event.at <= notifiedAt).at(-1)?.at
+              ? messaging.refusals.filter(
+                  (event) => event.channel === channel && event.to === ownerAddress[channel] && event.text.includes(`${reminderDay}/3`) && event.at <= notifiedAt,
+                ).at(-1)?.at
               : undefined,
           )
           if (refusedAt.every((at) => at !== undefined)) counted.set(reminderDay, Math.min(counted.get(reminderDay) ?? Infinity, Math.max(...refusedAt)))
@@ -249,7 +274,7 @@ describe.each(DIALECTS.filter(isDialectAvailable))('the delivery engine (%s) und
         if (refused.length > 0) refusedRuns++
       }),
       // one sequence certain to check in while a notice waits for a transport that is down
-      { numRuns: dialect === 'sqlite' ? 300 : 100, examples: [[noticeWaitingAtCheckIn], [checkInWhileNoticeSent], [ownerRefusedEverywhere]] },
+      { numRuns: dialect === 'sqlite' ? 300 : 100, examples: [[noticeWaitingAtCheckIn], [checkInWhileNoticeSent], [ownerRefusedEverywhere], [othersRefusedMeanwhile]] },
     )
     // a property that never reaches the notice would prove nothing about it
     expect(notifiedRuns).toBeGreaterThan(5)
