@@ -4,6 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { openDatabase, type DatabaseHandle } from '../src/db/open-database.ts'
+import { NO_CODE_YET } from '../src/delivery/store.ts'
+import { hashToken, makeLinkToken } from '../src/delivery/tokens.ts'
 import { DIALECTS, isDialectAvailable, makeTestDatabase, type TestDatabase } from './support/databases.ts'
 import { DAY, seedDeliveryUser } from './support/delivery-seed.ts'
 import { startService, type ServiceProcess } from './support/service-process.ts'
@@ -135,5 +137,36 @@ describe.each(DIALECTS)('code limits under concurrent requests (%s)', (dialect) 
     expect(waits.every((wait) => wait % HOUR === 0 || wait % HOUR > HOUR - MINUTE)).toBe(true)
     const { code } = await freshCode()
     expect(await call('open', { token, code })).toMatchObject({ opened: true })
+  })
+
+  it.skipIf(!available)('holds a drill link to the same limits: one code, five attempts and one session whatever arrives at once', async () => {
+    const drillToken = makeLinkToken()
+    const email = 'p.drill.race@example.com'
+    const now = Date.parse(String((await service.post('/dev/clock', { advanceMs: MINUTE })).now))
+    await handle.db
+      .insertInto('delivery_drills')
+      .values({ id: 'd-race', user_id: 'u-race', number: 1, beneficiary_id: PERSON.id, name: PERSON.name, email, phone: '', drill_item: 'x', started_at: now, expires_at: now + 7 * DAY, opened_at: null, code_verified_at: null, proven_at: null, ...NO_CODE_YET })
+      .execute()
+    await handle.db.insertInto('delivery_drill_tokens').values({ token_hash: hashToken(drillToken), drill_id: 'd-race', created_at: now }).execute()
+    const drill = { token: drillToken, drill: true }
+    const drillRow = () => handle.db.selectFrom('delivery_drills').selectAll().where('id', '=', 'd-race').executeTakeFirstOrThrow()
+    const drillCode = async () => {
+      const mails = await handle.db.selectFrom('outbox_messages').select('body').where('recipient', '=', email).where('subject', '=', '岚序验证码').orderBy('created_at').execute()
+      return /(\d{6})/.exec(mails.at(-1)!.body)![1]
+    }
+
+    expect(tally(await all(20, () => call('code', drill)), 'sent')).toEqual({ true: 1, false: 19 })
+    const first = await drillCode()
+    const guesses = await all(50, () => call('open', { ...drill, code: first === '000000' ? '111111' : '000000' }))
+    expect(guesses.filter((answer) => answer.reason === 'wrong').length).toBe(4)
+    expect([(await drillRow()).code_attempts, (await drillRow()).wrong_codes]).toEqual([5, 5])
+    expect(await call('open', { ...drill, code: first })).toMatchObject({ opened: false, reason: 'exhausted' })
+
+    await service.post('/dev/clock', { advanceMs: MINUTE + 1000 })
+    expect(await call('code', drill)).toMatchObject({ sent: true })
+    const code = await drillCode()
+    const opened = await all(20, () => call('open', { ...drill, code }))
+    expect(opened.filter((answer) => answer.opened === true).length).toBe(1)
+    expect((await handle.db.selectFrom('delivery_drill_sessions').select('token_hash').where('drill_id', '=', 'd-race').execute()).length).toBe(1)
   })
 })
