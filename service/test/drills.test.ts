@@ -1,5 +1,3 @@
-import type { AddressInfo } from 'node:net'
-import { SMTPServer } from 'smtp-server'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
 import { createClock } from '../src/clock.ts'
@@ -15,6 +13,7 @@ import { captureLogger } from './support/capture-logger.ts'
 import { DIALECTS, isDialectAvailable, openTestDatabase } from './support/databases.ts'
 import { syncPayload } from './support/delivery-harness.ts'
 import { DAY, seedDeliveryUser, sentTo, switchableMessaging, type SwitchableMessaging } from './support/delivery-seed.ts'
+import { startRecordingMailServer } from './support/mail-server.ts'
 
 // 2027-01-04 09:00 in China
 const T0 = Date.UTC(2027, 0, 4, 1, 0, 0)
@@ -217,20 +216,8 @@ for (const dialect of DIALECTS) {
     })
 
     it('a real mail server refusing the address shows its refusal, and the drill as refused', async () => {
-      const smtp = new SMTPServer({
-        authOptional: true,
-        disabledCommands: ['STARTTLS'],
-        onRcptTo(address, _session, callback) {
-          if (address.address === P2.email) callback(Object.assign(new Error('5.1.1 mailbox unavailable'), { responseCode: 550 }))
-          else callback()
-        },
-        onData(stream, _session, callback) {
-          stream.resume()
-          stream.on('end', () => callback())
-        },
-      })
-      await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
-      const transport = createSmtpTransport(`smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`, 'test <t@localhost>')
+      const smtp = await startRecordingMailServer({ refuses: [P2.email] })
+      const transport = createSmtpTransport(smtp.url, 'test <t@localhost>')
       try {
         const refusing = engineWith({ ...messaging, email: transport })
         await start(['p1', 'p2'])
@@ -238,9 +225,10 @@ for (const dialect of DIALECTS) {
         await refusing.run()
         expect((await results()).find((record) => record.beneficiaryId === 'p1')).toMatchObject({ emailStatus: 'accepted', outcome: 'in_progress' })
         expect((await results()).find((record) => record.beneficiaryId === 'p2')).toMatchObject({ emailStatus: 'refused', emailRefusal: expect.stringContaining('550'), outcome: 'refused' })
+        expect(Object.fromEntries(smtp.mailed)).toEqual({ [P1.email]: 1 })
       } finally {
         transport.close()
-        await new Promise<void>((resolve) => smtp.close(() => resolve()))
+        await smtp.close()
       }
     })
   })

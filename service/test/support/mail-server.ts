@@ -1,4 +1,5 @@
-// A real SMTP server (smtp-server) on loopback that counts what it took, by recipient.
+// A real SMTP server (smtp-server) on loopback that counts what it took, by recipient, and
+// refuses the addresses it is told to, as a mail server does a mailbox that does not exist.
 import net, { type AddressInfo } from 'node:net'
 import { SMTPServer } from 'smtp-server'
 
@@ -10,12 +11,16 @@ export interface RecordingMailServer {
   close(): Promise<void>
 }
 
-/** `delayMs`: how long it takes over each message before accepting it. */
-export async function startRecordingMailServer(options: { readonly delayMs?: number } = {}): Promise<RecordingMailServer> {
+/** `delayMs`: how long it takes over each message before accepting it; `refuses`: addresses answered 550 at RCPT TO. */
+export async function startRecordingMailServer(options: { readonly delayMs?: number; readonly refuses?: readonly string[] } = {}): Promise<RecordingMailServer> {
   const mailed = new Map<string, number>()
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
+    onRcptTo(address, _session, callback) {
+      if (options.refuses?.includes(address.address)) callback(Object.assign(new Error('5.1.1 mailbox unavailable'), { responseCode: 550 }))
+      else callback()
+    },
     onData(stream, session, callback) {
       stream.resume()
       stream.on('end', () => {
