@@ -54,12 +54,16 @@ function sealKeyId(publicKey: Uint8Array): string {
   return 'lanxu-' + crypto.createHash('sha256').update(publicKey).digest('base64url').slice(0, 22)
 }
 
+// ECDH rather than generateKeyPairSync + a JWK export: on Node 20 a collection during that export
+// can destroy the generating job while the export holds the key's lock, and the process hangs for good
 function makeSealKeyPair(): SealKeyPair {
-  const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
-  const jwk = privateKey.export({ format: 'jwk' })
-  if (jwk.d === undefined || jwk.x === undefined || jwk.y === undefined) throw new Error('P-256 key export lacks its coordinates')
-  const publicKey = new Uint8Array(Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x, 'base64url'), Buffer.from(jwk.y, 'base64url')]))
-  return { keyId: sealKeyId(publicKey), publicKey, privateKey: new Uint8Array(Buffer.from(jwk.d, 'base64url')) }
+  const ecdh = crypto.createECDH('prime256v1')
+  const publicKey = new Uint8Array(ecdh.generateKeys())
+  const scalar = ecdh.getPrivateKey()
+  const privateKey = new Uint8Array(32)
+  privateKey.set(scalar, 32 - scalar.length)
+  scalar.fill(0)
+  return { keyId: sealKeyId(publicKey), publicKey, privateKey }
 }
 
 function parseSealKeyFile(text: string, file: string): SealKeyPair {
