@@ -40,6 +40,8 @@ const START_PROBE = `
 
 async function warmStart(page: Page, url: string, cdp: CDPSession, rate: number): Promise<{ form: number; cover: number }> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  // the app's service worker answers every page address with the app itself, the floor's too
+  await cdp.send('Network.setBypassServiceWorker', { bypass: url.endsWith(FLOOR_PAGE) })
   await page.goto(url)
   const times = await page.waitForFunction(
     () => {
@@ -86,6 +88,8 @@ try {
   await setUpVault(owner.page, url, PASSWORD)
   await owner.page.addInitScript(START_PROBE)
   const cdp = await owner.context.newCDPSession(owner.page)
+  // the bypass below takes effect only with the network domain on
+  await cdp.send('Network.enable')
   const floorUrl = `${url}${FLOOR_PAGE}`
   await warmStart(owner.page, url, cdp, 1)
   await warmStart(owner.page, floorUrl, cdp, 1)
