@@ -50,10 +50,10 @@ describe('readiness drills as the owner sees them', () => {
     }
   })
 
-  it('lists a refused mail with the server’s words and the steps reached', () => {
+  it('lists a refused mail with what the refusal means and the steps reached', () => {
     const [refused] = drillRecordsOf([drill('p1', '2027-01-04T01:00:00.000Z', { emailStatus: 'refused', emailSentAt: null, emailRefusal: '550 no such user', outcome: 'refused' })])
     const rows = drillStepRows(refused)
-    expect(rows.find((row) => row.label === '邮件')).toEqual({ label: '邮件', value: '被拒收：550 no such user', done: false })
+    expect(rows.find((row) => row.label === '邮件')).toEqual({ label: '邮件', value: '被拒收：邮件服务器不接收这个地址（550），请核对邮箱', done: false })
     expect(rows.filter((row) => row.done).map((row) => row.label)).toEqual(['发出'])
   })
 

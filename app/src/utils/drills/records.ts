@@ -97,11 +97,17 @@ const SMS_TEXTS: Readonly<Record<DrillSmsStatus, string>> = Object.freeze({
 
 const at = (label: string, iso: string | null): string => (iso ? `${label} ${drillTimeText(iso)}` : label)
 
+// the mail server's own words are for the operator; the owner reads what a refusal means
+function refusalText(refusal: string | null): string {
+  const code = /\b5\d\d\b/.exec(refusal ?? '')?.[0]
+  return code === undefined ? (refusal ?? '') : `邮件服务器不接收这个地址（${code}），请核对邮箱`
+}
+
 /** One drill step by step, as the delivery view lists it. */
 export function drillStepRows(record: DrillRecord): DrillStepRow[] {
   const mail =
     record.emailStatus === 'refused' || (record.emailStatus === 'pending' && record.emailRefusal)
-      ? `${MAIL_TEXTS[record.emailStatus]}：${record.emailRefusal ?? ''}`
+      ? `${MAIL_TEXTS[record.emailStatus]}：${refusalText(record.emailRefusal)}`
       : at(MAIL_TEXTS[record.emailStatus], record.emailSentAt)
   return [
     { label: '发出', value: drillTimeText(record.startedAt), done: true },
