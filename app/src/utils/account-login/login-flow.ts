@@ -112,7 +112,7 @@ export function loginView(state: LoginState, coolingDown: boolean, cooldownLabel
   }
 }
 
-/** The parts of the vault access store the steps use. */
+/** What the steps use of the vault access store. */
 export interface LoginVault {
   readonly isInitialized: boolean
   bootstrap(): Promise<void>
