@@ -22,7 +22,13 @@ async function findToken(db: Kysely<Database>, token: string, purpose: DeliveryA
 /** The reminder's link counts as a check-in while the owner is still only being reminded. */
 export async function checkInByLink(db: Kysely<Database>, dialect: DatabaseDialect, token: string, now: number): Promise<CheckInAnswer> {
   return db.transaction().execute(async (trx): Promise<CheckInAnswer> => {
-    const row = await trx.selectFrom('delivery_action_tokens').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
+    // locked, so a second tap of the same link waits and then sees it used
+    const row = await trx
+      .selectFrom('delivery_action_tokens')
+      .selectAll()
+      .where('token_hash', '=', hashToken(token))
+      .$if(dialect === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirst()
     if (row === undefined || row.purpose !== 'checkin' || row.used_at !== null || now >= row.expires_at) return { checkedIn: false, reason: 'invalid' }
     const state = await trx
       .selectFrom('delivery_states')
