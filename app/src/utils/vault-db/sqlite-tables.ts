@@ -105,9 +105,6 @@ export const sqliteTables: VaultTables = {
     return (await selectRows(`SELECT ${ENTRY_COLUMNS} FROM entries`)).map(toEntry).sort((a, b) => byTextDescending(a.updatedAt, b.updatedAt))
   },
 
-  // Rowids are handed out in order and deletes leave few gaps, so pages are plain ranges between
-  // the first and the last, found without a pass over the table; only a table of many gaps has its
-  // rowids read (from the table's tree, the rows themselves not read out) to make pages of them.
   async countEntriesByType() {
     const counts = noEntriesByType()
     for (const row of await selectRows('SELECT type, COUNT(*) AS n FROM entries GROUP BY type')) {
@@ -117,6 +114,9 @@ export const sqliteTables: VaultTables = {
     return counts
   },
 
+  // Rowids are handed out in order and deletes leave few gaps, so pages are plain ranges between
+  // the first and the last, found without a pass over the table; only a table of many gaps has its
+  // rowids read (from the table's tree, the rows themselves not read out) to make pages of them.
   async entryPageBounds(size) {
     const [extent] = await selectRows(
       'SELECT (SELECT COUNT(*) FROM entries) AS count, (SELECT MIN(rowid) FROM entries) AS first, (SELECT MAX(rowid) FROM entries) AS last',
