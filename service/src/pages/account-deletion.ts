@@ -5,11 +5,12 @@
 // being flooded without letting a few clients shut it for everyone.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { ServiceClock } from '../clock.ts'
 import type { DatabaseDialect } from '../db/open-database.ts'
 import type { Database } from '../db/schema.ts'
 import { createRateLimiter } from '../delivery/rate-limit.ts'
+import { lockBudgets } from '../functions/address-budgets.ts'
 import { hasControlCharacter } from '../functions/delivery-fields.ts'
 import { loadOrCreateCodePepper } from '../keys.ts'
 import type { ServiceLogger } from '../log.ts'
@@ -215,7 +216,7 @@ export async function registerAccountDeletionPage(app: FastifyInstance, options:
       const keys: ClientKeys = { client: clientKey(request.ip), network: clientKey(`network|${networkOf(request.ip)}`) }
       const stored = await db.transaction().execute(async (trx) => {
         // requests of one network at the same moment are counted one after the other
-        if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'account-deletion-page:' + keys.network}))`.execute(trx)
+        await lockBudgets(trx, dialect, `account-deletion-page:${keys.network}`)
         if (!(await withinLimits(trx, keys, now))) return false
         await trx
           .insertInto('account_deletion_requests')
