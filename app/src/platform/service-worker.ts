@@ -4,19 +4,19 @@
 import { isLaunchCoverOpen } from '@/kit/launch-cover'
 import { logWarning } from '@/utils/log'
 import { offerWaitingVersion } from './app-update'
+import { whenIdle } from './idle'
 
 const IDLE_TIMEOUT_MS = 3_000
 
 function afterFirstScreen(start: () => void): void {
-  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(start, 0))
   if (!isLaunchCoverOpen()) {
-    whenIdle()
+    whenIdle(start, IDLE_TIMEOUT_MS)
     return
   }
   const observer = new MutationObserver(() => {
     if (isLaunchCoverOpen()) return
     observer.disconnect()
-    whenIdle()
+    whenIdle(start, IDLE_TIMEOUT_MS)
   })
   observer.observe(document.body, { childList: true })
 }
