@@ -5,6 +5,7 @@
 // The app's sources come from the Vite dev server, which answers each of a page's modules on
 // its own after a reload; home's are asked for before the press in both rounds, as the built
 // app has them in one cached chunk.
+import { DEFAULT_ITERATIONS } from '@/utils/crypto-core/constants'
 import { launchChromium } from '../../e2e/support/chromium.ts'
 import { setUpVault } from '../../e2e/support/owner.ts'
 import { startHarness } from '../../e2e/support/vite-harness.ts'
@@ -15,7 +16,6 @@ const PASSWORD = 'bench-首页-Paint-1'
 const PEOPLE = 10
 const ARRANGEMENTS = 1_000
 const ROUNDS = 9
-const ITERATIONS = 100_000
 
 const harness = await startHarness()
 const browser = await launchChromium()
@@ -78,7 +78,7 @@ try {
     return (await page.evaluate(`(async () => {
       const started = performance.now()
       const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(${JSON.stringify(PASSWORD)}), 'PBKDF2', false, ['deriveBits'])
-      await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: crypto.getRandomValues(new Uint8Array(16)), iterations: ${ITERATIONS} }, key, 256)
+      await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: crypto.getRandomValues(new Uint8Array(16)), iterations: ${DEFAULT_ITERATIONS} }, key, 256)
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
       return performance.now() - started
     })()`)) as number
