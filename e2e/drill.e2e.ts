@@ -5,7 +5,7 @@ import { launchChromium } from './support/chromium.ts'
 import { finishGuidedSetup } from './support/guided-setup.ts'
 import { devService } from './support/dev-service.ts'
 import { addTrustedPerson, openDeliverySettings as openOwnerDeliverySettings, setUpVault, unlockToHome } from './support/owner.ts'
-import { completeContactStep, fillSteady, shown } from './support/screens.ts'
+import { fillSteady, latestCodeFor, shown } from './support/screens.ts'
 import { stored } from './support/service-db.ts'
 import { passCodeStep } from './support/trusted-link.ts'
 
@@ -82,7 +82,12 @@ describe('a readiness drill in Chromium', () => {
     expect(await form().getByText('识别语不是密码', { exact: false }).count()).toBe(1)
     await form().getByRole('button', { name: '保存称呼和识别语' }).click()
     await expect.poll(() => form().getByRole('button', { name: '保存称呼和识别语' }).isDisabled()).toBe(true)
-    await completeContactStep(owner, baseUrl, OWNER_EMAIL, OWNER_PHONE)
+    await fillSteady(form().getByLabel('本人邮箱', { exact: true }), OWNER_EMAIL)
+    await fillSteady(form().getByLabel('再次确认本人邮箱'), OWNER_EMAIL)
+    await fillSteady(form().getByLabel('本人手机号'), OWNER_PHONE)
+    await form().getByRole('button', { name: '保存并发送验证码' }).click()
+    await form().getByLabel('手机短信验证码').fill(await latestCodeFor(owner, baseUrl, OWNER_PHONE))
+    await form().getByRole('button', { name: '确认验证码' }).click()
     await finishGuidedSetup(owner, P1, { title: TITLE, category: 'bank_account', note: '工资卡，密码在保险柜里' }, TRANSFER_PASSWORD)
 
     await addTrustedPerson(owner, P2, [P1.name, P2.name])

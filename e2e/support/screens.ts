@@ -52,10 +52,9 @@ export function overflowingElements(page: Page): Promise<string[]> {
 /** On the guided setup's first step: saves the owner's contact and verifies the phone with the code from the outbox. */
 export async function completeContactStep(page: Page, baseUrl: string, email: string, phone: string): Promise<void> {
   const form = shown(page)
-  // the step may still fill its form from what is stored
-  await fillSteady(form.getByLabel('本人邮箱', { exact: true }), email)
-  await fillSteady(form.getByLabel('再次确认本人邮箱'), email)
-  await fillSteady(form.getByLabel('本人手机号'), phone)
+  await form.getByLabel('本人邮箱', { exact: true }).fill(email)
+  await form.getByLabel('再次确认本人邮箱').fill(email)
+  await form.getByLabel('本人手机号').fill(phone)
   await form.getByRole('button', { name: '保存并发送验证码' }).click()
   // the code field, or the error line that says why there is none
   await form.getByLabel('手机短信验证码').or(form.getByRole('alert')).first().waitFor()
